@@ -1,0 +1,44 @@
+import { decodeBody } from './body-decoding';
+import { checkRequestUrl } from './request-url-policy';
+
+export interface HttpResponse {
+  statusCode: number;
+  body: string;
+}
+
+export interface HttpPostOptions {
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * POSTs a text body with fetch and hands back the status code and the decoded body text. No cookies or
+ * credentials travel either way. Rejects with an Error when no answer arrives, and before sending anything
+ * when the address is neither https nor on a loopback host.
+ */
+export class HttpClient {
+  async post(url: string, options: HttpPostOptions): Promise<HttpResponse> {
+    checkRequestUrl(url);
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: withUtf8Charset(options.headers),
+      body: options.body,
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { statusCode: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+  }
+}
+
+// A string body always goes out as UTF-8, so a Content-Type without a charset gets "charset=utf-8".
+function withUtf8Charset(headers: Record<string, string>): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    result[name] =
+      name.toLowerCase() === 'content-type' && !/;\s*charset=/i.test(value)
+        ? `${value}; charset=utf-8`
+        : value;
+  }
+  return result;
+}

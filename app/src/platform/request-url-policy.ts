@@ -1,0 +1,23 @@
+/**
+ * Requests go only to https addresses, or to plain http on this machine (loopback), so a session token can
+ * never travel in clear over a network. Throws an Error naming the refused address otherwise.
+ */
+export function checkRequestUrl(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`érvénytelen portálcím: ${url}`);
+  }
+  if (parsed.protocol === 'https:') return;
+  if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return;
+  throw new Error(
+    `a portál címe nem biztonságos, a kérés nem ment el (csak https, helyi gépen http is): ${parsed.origin}`,
+  );
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  // The URL parser has already normalised IPv4 forms such as "127.1" to dotted quads.
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}

@@ -1,0 +1,80 @@
+import {
+  ApiResponse,
+  LoginResponse,
+  type PayloadParser,
+  RegisterResponse,
+} from '../models/api-response-model';
+import { isJsonObject } from '../models/json-fields';
+import { HttpClient, type HttpResponse } from '../platform/http-client';
+import { endpointUrl } from '../platform/portal-origin';
+import { errorText } from './error-text';
+
+export const loginPath = '/ugyfelkapu/login.php';
+export const registerPath = '/ugyfelkapu/register.php';
+
+export const communicationFailurePrefix = 'A szerverrel való kommunikáció során hiba történt: ';
+export const requestFailedMessage = 'Hiba történt a kérés során';
+export const unreadableAnswerMessage = 'A szerver válaszának feldolgozása során hiba történt';
+
+/** Anything that can POST like HttpClient (tests pass in-process fakes). */
+export type HttpPoster = Pick<HttpClient, 'post'>;
+
+/**
+ * The portal client for login and registration. Every outcome, including a failed connection or an
+ * unreadable answer, comes back as an ApiResponse; nothing is thrown to the caller.
+ */
+export class ApiService {
+  private readonly _client: HttpPoster;
+
+  constructor(deps: { client?: HttpPoster } = {}) {
+    this._client = deps.client ?? new HttpClient();
+  }
+
+  login(email: string, password: string): Promise<ApiResponse<LoginResponse>> {
+    return this._send(loginPath, { email, password }, LoginResponse.fromJson);
+  }
+
+  register(
+    email: string,
+    firstname: string,
+    lastname: string,
+    phone: string | null,
+  ): Promise<ApiResponse<RegisterResponse>> {
+    return this._send(registerPath, { email, firstname, lastname, phone }, RegisterResponse.fromJson);
+  }
+
+  private async _send<T>(
+    path: string,
+    body: Record<string, unknown>,
+    parse: PayloadParser<T>,
+  ): Promise<ApiResponse<T>> {
+    let answer: HttpResponse;
+    try {
+      answer = await this._client.post(endpointUrl(path), {
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      return new ApiResponse<T>({
+        status: 'error',
+        message: communicationFailurePrefix + errorText(error),
+        success: false,
+      });
+    }
+    return this._handleResponse(answer, parse);
+  }
+
+  private _handleResponse<T>(answer: HttpResponse, parse: PayloadParser<T>): ApiResponse<T> {
+    try {
+      // The body is decoded first, whatever the status code.
+      const decoded: unknown = JSON.parse(answer.body);
+      if (answer.statusCode >= 200 && answer.statusCode <= 299) return ApiResponse.fromJson(decoded, parse);
+      if (!isJsonObject(decoded)) throw new TypeError('the error answer is not a JSON object');
+      const message = decoded.message ?? requestFailedMessage;
+      if (typeof message !== 'string') throw new TypeError('"message" is not text');
+      return new ApiResponse<T>({ status: 'error', message, success: false });
+    } catch {
+      return new ApiResponse<T>({ status: 'error', message: unreadableAnswerMessage, success: false });
+    }
+  }
+}
