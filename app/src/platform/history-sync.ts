@@ -1,0 +1,64 @@
+/**
+ * Keeps the browser's session history in step with a screen stack, so that the browser's back action pops
+ * the top screen. Every screen above the root owns one history entry tagged with its depth; a popstate to a
+ * lower depth pops the screens above it. On the root screen there is no entry of ours left, so back leaves
+ * the app as it would leave any page.
+ */
+export interface DepthStack {
+  readonly depth: number;
+  popTo(depth: number): void;
+  subscribe(listener: () => void): () => void;
+}
+
+interface EntryState {
+  readonly screenStack: string;
+  readonly depth: number;
+}
+
+export function syncHistory(stack: DepthStack, win: Window = window): () => void {
+  // Entries of an earlier page load (or another stack) carry another key and count as the root.
+  const key = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const history = win.history;
+  let historyDepth = 0;
+  let traversing = false;
+
+  const depthOf = (state: unknown): number => {
+    const s = state as Partial<EntryState> | null;
+    return s !== null && typeof s === 'object' && s.screenStack === key && typeof s.depth === 'number'
+      ? s.depth
+      : 0;
+  };
+
+  const tag = (depth: number): EntryState => ({ screenStack: key, depth });
+
+  // Bring history to the stack's depth. While a traversal runs, pushState would land relative to the
+  // wrong entry, so wait for its popstate.
+  const follow = (): void => {
+    if (traversing) return;
+    const target = stack.depth;
+    while (historyDepth < target) {
+      historyDepth += 1;
+      history.pushState(tag(historyDepth), '');
+    }
+    if (historyDepth > target) {
+      traversing = true;
+      history.go(target - historyDepth);
+    }
+  };
+
+  const onPopState = (event: PopStateEvent): void => {
+    traversing = false;
+    historyDepth = depthOf(event.state);
+    if (historyDepth < stack.depth) stack.popTo(historyDepth);
+    follow();
+  };
+
+  history.replaceState(tag(0), '');
+  win.addEventListener('popstate', onPopState);
+  const unsubscribe = stack.subscribe(follow);
+  follow();
+  return () => {
+    unsubscribe();
+    win.removeEventListener('popstate', onPopState);
+  };
+}
