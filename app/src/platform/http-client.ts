@@ -24,7 +24,6 @@ export class HttpClient {
       headers: withUtf8Charset(options.headers),
       body: options.body,
       credentials: 'omit',
-      cache: 'no-store',
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { statusCode: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };

@@ -1,0 +1,31 @@
+import { AuthProvider } from '../providers/auth-provider';
+import { ApiService, type HttpPoster } from '../services/api-service';
+import { StorageService } from '../services/storage-service';
+import { MemoryPreferencesStore, MemorySecureStore } from './memory-stores';
+
+export interface TestSession {
+  auth: AuthProvider;
+  storage: StorageService;
+  prefs: MemoryPreferencesStore;
+  secure: MemorySecureStore;
+  /** Store operations of both stores in order, e.g. "prefs.write user_id", "secure.write auth_token". */
+  journal: string[];
+}
+
+/**
+ * A real AuthProvider over in-memory stores. It talks to the portal origin (point it at a test server with
+ * `startScriptedPortal`), or to `client` when given.
+ */
+export function createTestSession(
+  options: { stored?: Record<string, string>; token?: string; client?: HttpPoster } = {},
+): TestSession {
+  const journal: string[] = [];
+  const prefs = new MemoryPreferencesStore(options.stored, { journal });
+  const secure = new MemorySecureStore(options.token === undefined ? {} : { auth_token: options.token }, {
+    journal,
+  });
+  const storage = new StorageService({ preferences: prefs.obtain, secureStore: secure });
+  const apiService = new ApiService(options.client === undefined ? {} : { client: options.client });
+  const auth = new AuthProvider({ apiService, storageService: storage });
+  return { auth, storage, prefs, secure, journal };
+}
