@@ -1,0 +1,157 @@
+import '@fontsource/poppins/600.css';
+import Check from '@mui/icons-material/Check';
+import { createTheme } from '@mui/material/styles';
+import { createElement } from 'react';
+
+// The toolkit's own, untouched palette. The app sets its brand colour as the primary colour, but a few
+// controls keep the toolkit's stock accent on purpose; they read it from here, never from a literal.
+const toolkitDefaults = createTheme();
+
+export const colors = {
+  /** Brand teal: primary actions, focus, the current step, busy indicators. */
+  brand: '#0D9488',
+  /** Darker teal, the brand colour's gradient partner. */
+  brandDark: '#0F766E',
+  /** Screen background (near white). */
+  background: '#F9FAFB',
+  /** Required-field marker. */
+  required: '#EF4444',
+  /** Neutral lines and icons: unfocused borders and icons, unchecked boxes. */
+  grey: '#9E9E9E',
+  /** Disabled borders, steps not reached yet. */
+  lightGrey: '#E0E0E0',
+  /**
+   * The accent of the toolkit's default colour scheme, which the theme leaves unset: the dashboard's
+   * selected tab, the floating label and cursor of a focused plain input, an outlined button's content.
+   */
+  defaultAccent: toolkitDefaults.palette.primary.main,
+  /** The toolkit's standard error red (field errors). */
+  error: toolkitDefaults.palette.error.main,
+  /** Dark slate for headlines. */
+  slate: '#1E293B',
+  /** Medium grey for secondary text. */
+  mediumGrey: '#6B7280',
+  /** Muted grey of a text field's label. */
+  labelGrey: '#4B5563',
+  /** Light teal of the header's info-card icons. */
+  lightTeal: '#4DB6AC',
+  /** Light yellow of the header's warning icon. */
+  lightYellow: '#FFF176',
+  white: '#FFFFFF',
+} as const;
+
+/** Ten-step swatch around the brand colour (500). */
+export const brandSwatch = {
+  50: '#E6F6F5',
+  100: '#B3E5E2',
+  200: '#80D4CF',
+  300: '#4DC2BC',
+  400: '#26B5AD',
+  500: colors.brand,
+  600: '#0B897D',
+  700: '#097A6E',
+  800: '#076C60',
+  900: '#045245',
+} as const;
+
+/** The toolkit's default font stack, kept for everything except the app bar title. */
+export const defaultFontFamily = toolkitDefaults.typography.fontFamily ?? 'sans-serif';
+/** Self-hosted from the font package; falls back to the default font until (or unless) it loads. */
+export const titleFontFamily = `"Poppins", ${defaultFontFamily}`;
+
+export const appBarTitleStyle = {
+  fontFamily: titleFontFamily,
+  fontSize: 20,
+  fontWeight: 600,
+  color: colors.white,
+} as const;
+
+export const theme = createTheme({
+  palette: {
+    primary: { ...brandSwatch, main: colors.brand, dark: brandSwatch[700], contrastText: colors.white },
+    background: { default: colors.background },
+  },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: { body: { backgroundColor: colors.background } },
+    },
+    MuiAppBar: {
+      defaultProps: { elevation: 0, color: 'primary' },
+      styleOverrides: {
+        root: {
+          backgroundColor: colors.brand,
+          color: colors.white,
+          // A Typography straight inside the toolbar is the app bar's title.
+          '& .MuiToolbar-root > .MuiTypography-root': appBarTitleStyle,
+          '& .MuiIconButton-root': { color: colors.white },
+        },
+      },
+    },
+    MuiButton: {
+      styleOverrides: {
+        root: { borderRadius: 8, textTransform: 'none' },
+        contained: {
+          backgroundColor: colors.brand,
+          color: colors.white,
+          '&:hover': { backgroundColor: brandSwatch[700] },
+        },
+        text: { color: colors.brand },
+        // Outlined buttons keep the default scheme's accent for their content; the caller draws the border.
+        outlined: { color: colors.defaultAccent },
+      },
+    },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          borderRadius: 8,
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: colors.grey, borderWidth: 1 },
+          '&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
+            borderColor: colors.grey,
+          },
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: colors.brand, borderWidth: 2 },
+          '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: colors.error },
+          '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: colors.lightGrey },
+        },
+        input: { caretColor: colors.defaultAccent },
+      },
+    },
+    MuiInputLabel: {
+      styleOverrides: {
+        root: { '&.Mui-focused:not(.Mui-error)': { color: colors.defaultAccent } },
+      },
+    },
+    MuiCheckbox: {
+      // The stock glyphs have nearly square corners; draw the box ourselves with radius 4.
+      defaultProps: {
+        icon: createElement('span', { className: 'AppCheckbox-box' }),
+        checkedIcon: createElement(
+          'span',
+          { className: 'AppCheckbox-box AppCheckbox-checked' },
+          createElement(Check, { sx: { fontSize: 16, color: colors.white } }),
+        ),
+      },
+      styleOverrides: {
+        root: {
+          color: colors.grey,
+          '&.Mui-checked': { color: colors.brand },
+          '& .AppCheckbox-box': {
+            boxSizing: 'border-box',
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            width: 18,
+            height: 18,
+            borderRadius: 4,
+            border: '2px solid currentColor',
+          },
+          '& .AppCheckbox-checked': { backgroundColor: 'currentColor' },
+        },
+      },
+    },
+    MuiBottomNavigationAction: {
+      styleOverrides: {
+        root: { color: colors.grey, '&.Mui-selected': { color: colors.defaultAccent } },
+      },
+    },
+  },
+});

@@ -1,0 +1,117 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { ChangeNotifier } from './change-notifier';
+
+interface DialogRequest {
+  id: number;
+  title: string;
+  message: string;
+  /** Where the focus was when the dialog was asked for; it goes back there on close. */
+  returnFocusTo: HTMLElement | null;
+  resolve: () => void;
+}
+
+/** Success dialogs waiting to be shown, first one on screen; the host draws them one at a time. */
+class DialogQueue extends ChangeNotifier {
+  private _requests: readonly DialogRequest[] = [];
+  private _hosts = 0;
+
+  get current(): DialogRequest | undefined {
+    return this._requests[0];
+  }
+
+  get hasHost(): boolean {
+    return this._hosts > 0;
+  }
+
+  attachHost(): () => void {
+    this._hosts += 1;
+    return () => {
+      this._hosts -= 1;
+    };
+  }
+
+  push(request: DialogRequest): void {
+    this._requests = [...this._requests, request];
+    this.notifyListeners();
+  }
+
+  /** Takes the shown dialog off the queue. */
+  finish(request: DialogRequest): void {
+    if (this._requests[0] !== request) return;
+    this._requests = this._requests.slice(1);
+    this.notifyListeners();
+  }
+}
+
+const dialogQueue = new DialogQueue();
+let lastRequestId = 0;
+
+function activeElement(): HTMLElement | null {
+  const element = document.activeElement;
+  return element instanceof HTMLElement && element !== document.body ? element : null;
+}
+
+export const Helpers = {
+  /**
+   * Shows a modal dialog with `title` above `message` and one "OK" button. Resolves once it is closed,
+   * by "OK" or by a tap outside it. Rejects when no DialogHost is mounted, as nothing could show it.
+   */
+  showSuccessDialog(message: string, title: string): Promise<void> {
+    if (!dialogQueue.hasHost) {
+      return Promise.reject(new Error('showSuccessDialog needs a mounted <DialogHost/>'));
+    }
+    return new Promise<void>((resolve) => {
+      lastRequestId += 1;
+      dialogQueue.push({ id: lastRequestId, title, message, returnFocusTo: activeElement(), resolve });
+    });
+  },
+};
+
+/** Draws the dialogs asked for with Helpers; mounted once, at the app root. */
+export function DialogHost() {
+  useEffect(() => dialogQueue.attachHost(), []);
+  useSyncExternalStore(dialogQueue.subscribe, dialogQueue.getVersion);
+  const request = dialogQueue.current;
+  // The request being closed: kept on screen until its exit transition ends.
+  const [closing, setClosing] = useState<DialogRequest | null>(null);
+  const titleId = useId();
+  const messageId = useId();
+
+  if (!request) return null;
+  const close = () => setClosing(request);
+  const handleExited = () => {
+    setClosing(null);
+    dialogQueue.finish(request);
+    const target = request.returnFocusTo;
+    if (target?.isConnected) target.focus();
+    request.resolve();
+  };
+
+  return (
+    <Dialog
+      key={request.id}
+      open={closing !== request}
+      onClose={close}
+      disableRestoreFocus
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
+      slotProps={{ transition: { onExited: handleExited } }}
+    >
+      <DialogTitle id={titleId}>{request.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={messageId}>{request.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={close}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,39 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { colors } from '../../theme';
+import { useNotices } from '../common/app-notice';
+
+export const contactNotice = 'Kapcsolatfelvétel funkció hamarosan elérhető';
+
+/** The contact line under the authentication screens; only its link reacts, with a notice. */
+export function AuthFooter() {
+  const notices = useNotices();
+  return (
+    <Box component="footer" sx={{ my: 3, px: 2, textAlign: 'center', fontSize: 14, lineHeight: 1.6 }}>
+      <Box component="span" sx={{ color: colors.mediumGrey }}>
+        Segítségre van szüksége?{' '}
+      </Box>
+      <ButtonBase
+        type="button"
+        disableRipple
+        onClick={() => notices.show(contactNotice)}
+        sx={{
+          display: 'inline',
+          verticalAlign: 'baseline',
+          font: 'inherit',
+          color: colors.brand,
+          fontWeight: 600,
+          textAlign: 'inherit',
+          '&.Mui-focusVisible': {
+            outline: `2px solid ${colors.brandDark}`,
+            outlineOffset: 2,
+            borderRadius: 2,
+          },
+        }}
+      >
+        Lépjen kapcsolatba velünk
+      </ButtonBase>
+      {notices.host}
+    </Box>
+  );
+}

@@ -1,0 +1,152 @@
+import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
+import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { colors } from '../../theme';
+
+interface InfoCard {
+  icon: ReactNode;
+  iconColor: string;
+  title: string;
+  text: string;
+}
+
+export const infoCards: readonly InfoCard[] = [
+  {
+    icon: <CheckCircleOutlineOutlined />,
+    iconColor: colors.lightTeal,
+    title: 'Már ügyfelünk?',
+    text: 'Adja meg email címét és használja a korábban kapott jelszavát az adatai megtekintéséhez vagy módosításához.',
+  },
+  {
+    icon: <PersonOutlineOutlined />,
+    iconColor: colors.lightTeal,
+    title: 'Új ügyfél?',
+    text: 'Regisztráljon egy email címmel, töltse ki az adatait és máris használhatja szolgáltatásainkat.',
+  },
+  {
+    icon: <WarningAmberRounded />,
+    iconColor: colors.lightYellow,
+    title: 'Fontos',
+    text: 'Egy email címmel kizárólag egy ügyfél regisztrálhat. Minden csillaggal jelölt mezőt kérjük töltsön ki.',
+  },
+];
+
+function buildInfoCard(card: InfoCard) {
+  return (
+    <Box
+      component="li"
+      key={card.title}
+      data-testid="info-card"
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: '12px',
+        backgroundColor: 'rgba(255, 255, 255, 0.08)',
+      }}
+    >
+      <Box
+        aria-hidden="true"
+        data-testid="info-card-icon"
+        sx={{
+          flexShrink: 0,
+          display: 'flex',
+          p: 1,
+          borderRadius: '50%',
+          backgroundColor: 'rgba(255, 255, 255, 0.12)',
+          color: card.iconColor,
+          '& .MuiSvgIcon-root': { fontSize: 22, color: card.iconColor },
+        }}
+      >
+        {card.icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+        <Box
+          component="h2"
+          sx={{ m: 0, color: colors.white, fontSize: 15, fontWeight: 600, lineHeight: 1.4 }}
+        >
+          {card.title}
+        </Box>
+        <Box
+          component="p"
+          sx={{ m: 0, mt: 0.5, color: 'rgba(255, 255, 255, 0.95)', fontSize: 13, lineHeight: 1.45 }}
+        >
+          {card.text}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function buildInfoCards() {
+  return (
+    <Box
+      component="ul"
+      data-testid="info-cards"
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        mt: 3,
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        borderRadius: '16px',
+        backgroundColor: 'rgba(255, 255, 255, 0.1)',
+        border: '1px solid rgba(255, 255, 255, 0.2)',
+      }}
+    >
+      {infoCards.map(buildInfoCard)}
+    </Box>
+  );
+}
+
+/**
+ * The top inset the header keeps clear. A screen whose app bar already stands above the header sets this
+ * custom property to 0px on its body, so the status bar is not cleared twice.
+ */
+export const headerSafeTopVar = '--app-header-safe-top';
+
+/** The teal top of the authentication screens: title, subtitle and, on request, the info cards. */
+export function AuthHeader(props: {
+  height?: number;
+  title: string;
+  subtitle: string;
+  showInfoCards: boolean;
+}) {
+  return (
+    <Box
+      component="header"
+      data-testid="auth-header"
+      sx={{
+        boxSizing: 'border-box',
+        height: props.height,
+        overflow: props.height === undefined ? undefined : 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        background: `linear-gradient(to bottom right, ${colors.brandDark}, ${colors.brand})`,
+        // Clear of the status bar and cut-outs, then the ordinary margin.
+        pt: `calc(var(${headerSafeTopVar}, env(safe-area-inset-top, 0px)) + 24px)`,
+        pb: 3,
+        pl: 'calc(env(safe-area-inset-left, 0px) + 24px)',
+        pr: 'calc(env(safe-area-inset-right, 0px) + 24px)',
+        textAlign: 'center',
+      }}
+    >
+      <Box component="h1" sx={{ m: 0, color: colors.white, fontSize: 28, fontWeight: 700, lineHeight: 1.25 }}>
+        {props.title}
+      </Box>
+      <Box
+        component="p"
+        sx={{ m: 0, mt: 1, color: 'rgba(255, 255, 255, 0.9)', fontSize: 15, lineHeight: 1.4 }}
+      >
+        {props.subtitle}
+      </Box>
+      {props.showInfoCards && buildInfoCards()}
+    </Box>
+  );
+}
