@@ -10,6 +10,8 @@ export interface DepthStack {
   subscribe(listener: () => void): () => void;
 }
 
+const TRAVERSAL_WAIT_MS = 1000;
+
 interface EntryState {
   readonly screenStack: string;
   readonly depth: number;
@@ -21,6 +23,7 @@ export function syncHistory(stack: DepthStack, win: Window = window): () => void
   const history = win.history;
   let historyDepth = 0;
   let traversing = false;
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
 
   const depthOf = (state: unknown): number => {
     const s = state as Partial<EntryState> | null;
@@ -43,14 +46,24 @@ export function syncHistory(stack: DepthStack, win: Window = window): () => void
     if (historyDepth > target) {
       traversing = true;
       history.go(target - historyDepth);
+      // Should the browser drop the traversal without a popstate, do not wait for it for ever.
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => arrive(history.state), TRAVERSAL_WAIT_MS);
     }
   };
 
-  const onPopState = (event: PopStateEvent): void => {
+  const arrive = (state: unknown): void => {
     traversing = false;
-    historyDepth = depthOf(event.state);
-    if (historyDepth < stack.depth) stack.popTo(historyDepth);
+    clearTimeout(watchdog);
+    historyDepth = depthOf(state);
     follow();
+  };
+
+  const onPopState = (event: PopStateEvent): void => {
+    // The end of a traversal of our own says nothing about the screens; any other one is the user's back
+    // (or forward) action.
+    if (!traversing && depthOf(event.state) < stack.depth) stack.popTo(depthOf(event.state));
+    arrive(event.state);
   };
 
   history.replaceState(tag(0), '');
@@ -59,6 +72,7 @@ export function syncHistory(stack: DepthStack, win: Window = window): () => void
   follow();
   return () => {
     unsubscribe();
+    clearTimeout(watchdog);
     win.removeEventListener('popstate', onPopState);
   };
 }

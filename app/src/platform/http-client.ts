@@ -24,6 +24,9 @@ export class HttpClient {
       headers: withUtf8Charset(options.headers),
       body: options.body,
       credentials: 'omit',
+      // A redirect could lead the request to an address the check above would refuse; a 3xx answer is
+      // handed back as it is (in browsers as status 0 with an empty body) and counts as an error.
+      redirect: 'manual',
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { statusCode: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };

@@ -80,6 +80,9 @@ export class ScreenStack<T> {
     const animated = this._animated();
     const next = this._newLayer(content, animated ? 'enter' : 'idle');
     if (animated) {
+      // Covered screens go at once; the ones still drawn stay under the new screen until it has entered.
+      const drawn = new Set(this._snapshot.filter((l) => l.visible).map((l) => l.id));
+      this._layers = this._layers.filter((l) => drawn.has(l.id));
       for (const layer of this._layers) {
         layer.phase = 'replaced';
         layer.waitFor = next.id;

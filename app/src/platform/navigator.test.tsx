@@ -1,0 +1,168 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useEffect, useState } from 'react';
+import { Navigator, type ScreenNavigator, useNavigator } from './navigator';
+
+// Each test screen hands out its navigator and keeps a typed value, to show whether its state survives.
+const navs = new Map<string, ScreenNavigator>();
+const unmounted: string[] = [];
+
+function TestScreen(props: { name: string }) {
+  const nav = useNavigator();
+  navs.set(props.name, nav);
+  const [value, setValue] = useState('');
+  useEffect(() => () => void unmounted.push(props.name), [props.name]);
+  return (
+    <section aria-label={props.name}>
+      <input aria-label={`${props.name} input`} value={value} onChange={(e) => setValue(e.target.value)} />
+    </section>
+  );
+}
+
+function Lonely() {
+  useNavigator();
+  return null;
+}
+
+const nav = (name: string): ScreenNavigator => {
+  const n = navs.get(name);
+  if (n === undefined) throw new Error(`${name} never rendered`);
+  return n;
+};
+const layerOf = (name: string): HTMLElement => screen.getByLabelText(name).parentElement as HTMLElement;
+const mountedNames = (): string[] =>
+  [...document.querySelectorAll('section')].map((s) => s.getAttribute('aria-label') ?? '');
+
+const depthInHistory = (): unknown => (history.state as { depth?: number } | null)?.depth;
+// jsdom runs history traversals on a later task.
+const settleHistory = () => act(() => new Promise((r) => setTimeout(r, 20)));
+
+function start(): void {
+  render(<Navigator initial={() => <TestScreen name="root" />} />);
+}
+
+beforeEach(() => {
+  navs.clear();
+  unmounted.length = 0;
+});
+
+describe('Navigator', () => {
+  it('starts with the initial screen as the only, interactive entry', () => {
+    start();
+    expect(mountedNames()).toEqual(['root']);
+    expect(layerOf('root')).toHaveStyle({ visibility: 'visible' });
+    expect(layerOf('root')).not.toHaveAttribute('inert');
+    expect(nav('root').isShown()).toBe(true);
+  });
+
+  it('keeps a covered screen mounted, hidden and inert, with its state, until the top is popped', async () => {
+    const user = userEvent.setup();
+    start();
+    await user.type(screen.getByLabelText('root input'), 'typed before');
+    act(() => nav('root').push(() => <TestScreen name="second" />));
+
+    expect(mountedNames()).toEqual(['root', 'second']);
+    const root = layerOf('root');
+    expect(root).toHaveAttribute('inert');
+    expect(root).toHaveAttribute('aria-hidden', 'true');
+    expect(root).toHaveStyle({ visibility: 'hidden' });
+    expect(layerOf('second')).not.toHaveAttribute('inert');
+    expect(nav('root').isShown()).toBe(true);
+
+    act(() => nav('second').pop());
+    expect(mountedNames()).toEqual(['root']);
+    expect(screen.getByLabelText('root input')).toHaveValue('typed before');
+    expect(layerOf('root')).not.toHaveAttribute('inert');
+    expect(nav('second').isShown()).toBe(false);
+  });
+
+  it('replace leaves the new screen as the only entry and takes every earlier one down', () => {
+    start();
+    act(() => nav('root').push(() => <TestScreen name="second" />));
+    act(() => nav('second').replace(() => <TestScreen name="third" />));
+
+    expect(mountedNames()).toEqual(['third']);
+    expect(unmounted).toEqual(expect.arrayContaining(['root', 'second']));
+    expect(nav('root').isShown()).toBe(false);
+    expect(nav('second').isShown()).toBe(false);
+    expect(nav('third').isShown()).toBe(true);
+    // The replaced screens stay gone: popping the only screen does nothing.
+    act(() => nav('third').pop());
+    expect(mountedNames()).toEqual(['third']);
+  });
+
+  it.each([
+    ['a covered screen', 'root'],
+    ['the root screen alone', null],
+  ])('pop from %s does nothing', (_, caller) => {
+    start();
+    if (caller !== null) act(() => nav('root').push(() => <TestScreen name="second" />));
+    act(() => nav(caller ?? 'root').pop());
+    expect(mountedNames()).toEqual(caller !== null ? ['root', 'second'] : ['root']);
+  });
+
+  it('keeps one navigator object per screen across re-renders', async () => {
+    const user = userEvent.setup();
+    start();
+    const first = nav('root');
+    await user.type(screen.getByLabelText('root input'), 'x');
+    expect(nav('root')).toBe(first);
+  });
+
+  it('the browser back action pops the top screen, and does nothing more on the root', async () => {
+    start();
+    act(() => nav('root').push(() => <TestScreen name="second" />));
+    act(() => nav('second').push(() => <TestScreen name="third" />));
+
+    act(() => history.back());
+    await waitFor(() => expect(mountedNames()).toEqual(['root', 'second']));
+    act(() => history.back());
+    await waitFor(() => expect(mountedNames()).toEqual(['root']));
+    expect(nav('second').isShown()).toBe(false);
+  });
+
+  it('a programmatic pop gives its history entry back, so the next back pops the right screen', async () => {
+    start();
+    act(() => nav('root').push(() => <TestScreen name="second" />));
+    act(() => nav('second').push(() => <TestScreen name="third" />));
+    act(() => nav('third').pop());
+    // Let the history traversal of that pop finish before the user acts.
+    await settleHistory();
+    expect(depthInHistory()).toBe(1);
+
+    act(() => history.back());
+    await waitFor(() => expect(mountedNames()).toEqual(['root']));
+  });
+
+  it('after a replace from a pushed screen, back does not bring any earlier screen back', async () => {
+    start();
+    act(() => nav('root').push(() => <TestScreen name="second" />));
+    act(() => nav('second').replace(() => <TestScreen name="third" />));
+    await settleHistory();
+    expect(depthInHistory()).toBe(0);
+
+    act(() => history.back());
+    await settleHistory();
+    expect(mountedNames()).toEqual(['third']);
+  });
+
+  it('a push right after a pop still gets its own history entry', async () => {
+    start();
+    act(() => nav('root').push(() => <TestScreen name="second" />));
+    act(() => {
+      nav('second').pop();
+      nav('root').push(() => <TestScreen name="third" />);
+    });
+    await settleHistory();
+    expect(mountedNames()).toEqual(['root', 'third']);
+    expect(depthInHistory()).toBe(1);
+
+    act(() => history.back());
+    await waitFor(() => expect(mountedNames()).toEqual(['root']));
+  });
+
+  it('refuses useNavigator outside a navigator screen', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Lonely />)).toThrow(/outside a Navigator/);
+  });
+});

@@ -1,0 +1,68 @@
+import { ScreenStack } from './screen-stack';
+
+// The animated paths: screens stay drawn while a transition runs and leave once it has finished.
+const view = (stack: ScreenStack<string>) =>
+  stack
+    .getSnapshot()
+    .map((l) => `${l.content}:${l.phase}${l.visible ? '' : ':hidden'}${l.interactive ? ':input' : ''}`);
+
+const animated = () => new ScreenStack('splash', { animated: () => true });
+const idOf = (stack: ScreenStack<string>, content: string) =>
+  stack.getSnapshot().find((l) => l.content === content)?.id ?? -1;
+
+describe('ScreenStack with transitions', () => {
+  it('push: the lower screen stays drawn until the new one has entered', () => {
+    const stack = animated();
+    stack.push('register');
+    expect(view(stack)).toEqual(['splash:idle', 'register:enter:input']);
+    stack.entered(idOf(stack, 'register'));
+    expect(view(stack)).toEqual(['splash:idle:hidden', 'register:idle:input']);
+  });
+
+  it('replace: covered screens go at once, the drawn one when the new screen has entered', () => {
+    const stack = animated();
+    stack.push('register');
+    stack.entered(idOf(stack, 'register'));
+    const [splash, register] = stack.getSnapshot();
+    stack.replace('login');
+
+    expect(splash?.handle.isShown()).toBe(false);
+    expect(register?.handle.isShown()).toBe(false);
+    expect(stack.depth).toBe(0);
+    expect(view(stack)).toEqual(['register:replaced', 'login:enter:input']);
+
+    stack.entered(idOf(stack, 'login'));
+    expect(view(stack)).toEqual(['login:idle:input']);
+  });
+
+  it('pop: the popped screen is gone from the stack at once and drawn until its exit has finished', () => {
+    const stack = animated();
+    stack.push('register');
+    const registerId = idOf(stack, 'register');
+    stack.entered(registerId);
+    expect(stack.pop(registerId)).toBe(true);
+
+    expect(stack.contains(registerId)).toBe(false);
+    expect(view(stack)).toEqual(['splash:idle:input', 'register:exit']);
+    stack.left(registerId);
+    expect(view(stack)).toEqual(['splash:idle:input']);
+  });
+
+  it('a screen replaced while it is still entering goes when its replacement has entered', () => {
+    const stack = animated();
+    stack.replace('login');
+    stack.replace('dashboard');
+    stack.entered(idOf(stack, 'login')); // its own transition was cut short: no effect
+    expect(view(stack)).toEqual(['splash:replaced', 'login:replaced', 'dashboard:enter:input']);
+    stack.entered(idOf(stack, 'dashboard'));
+    expect(view(stack)).toEqual(['dashboard:idle:input']);
+  });
+
+  it('popTo takes down every screen above the given depth', () => {
+    const stack = new ScreenStack('root');
+    stack.push('a');
+    stack.push('b');
+    stack.popTo(0);
+    expect(view(stack)).toEqual(['root:idle:input']);
+  });
+});
