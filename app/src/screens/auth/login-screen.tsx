@@ -1,0 +1,346 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Login from '@mui/icons-material/Login';
+import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { HttpClient } from '../../platform/http-client';
+import { log } from '../../platform/log';
+import { useNavigator } from '../../platform/navigator';
+import { endpointUrl } from '../../platform/portal-origin';
+import { useLookup } from '../../platform/registry';
+import { authProviderToken } from '../../providers/auth-registry';
+import { errorDescription, errorText } from '../../services/error-text';
+import { colors } from '../../theme';
+import { Helpers } from '../../utils/helpers';
+import { Validators } from '../../utils/validators';
+import { AuthFooter } from '../../widgets/auth/auth-footer';
+import { AuthHeader } from '../../widgets/auth/auth-header';
+import { EmailBox } from '../../widgets/auth/email-box';
+import { ErrorBlock } from '../../widgets/auth/error-block';
+import { StepIndicator } from '../../widgets/auth/step-indicator';
+import { AppButton, AppButtonSize, AppButtonType } from '../../widgets/common/app-button';
+import { AppForm, useFormKey } from '../../widgets/common/app-form';
+import { AppTextField } from '../../widgets/common/app-text-field';
+import { LoadingOverlay } from '../../widgets/common/loading-indicator';
+import { DashboardScreen } from '../dashboard/dashboard-screen';
+import { jsonText } from './json-text';
+import { LoginStep, loginStepIndex, loginStepText } from './login-step';
+import { RegisterScreen } from './register-screen';
+
+const stepTexts: Record<
+  LoginStep,
+  { title: string; subtitle: string; label: string; icon: React.ReactNode; busy: string }
+> = {
+  email: {
+    title: 'Kezdjük!',
+    subtitle: 'Adja meg email címét a folytatáshoz',
+    label: 'Tovább',
+    icon: <ArrowForward />,
+    busy: 'Email ellenőrzése...',
+  },
+  password: {
+    title: 'Bejelentkezés',
+    subtitle: 'Kérjük adja meg jelszavát',
+    label: 'Bejelentkezés',
+    icon: <Login />,
+    busy: 'Bejelentkezés...',
+  },
+  register: {
+    title: 'Regisztráció',
+    subtitle: 'Még néhány adat a regisztrációhoz',
+    label: 'Regisztráció',
+    icon: <PersonAddAlt1 />,
+    busy: 'Bejelentkezés...',
+  },
+};
+
+const checkEmailPath = '/ugyfelkapu/check_email.php';
+const passwordSentFallback = 'Jelszót küldtünk az email címére. Kérjük, ellenőrizze a postaládáját.';
+
+/**
+ * Leads the client from an e-mail address to the dashboard: the portal's answer to the address decides
+ * whether the password step or the register step follows.
+ */
+export function LoginScreen() {
+  const [_currentStep, setCurrentStep] = useState<LoginStep>(LoginStep.email);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  // The two text holders: exactly what the client typed, never trimmed.
+  const [_emailText, setEmailText] = useState('');
+  const [_passwordText, setPasswordText] = useState('');
+  const _formKey = useFormKey();
+  const navigator = useNavigator();
+  const lookupAuth = useLookup(authProviderToken);
+
+  const emailInputRef = useRef<HTMLInputElement>(null);
+  const passwordInputRef = useRef<HTMLInputElement>(null);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const shownStep = useRef(_currentStep);
+
+  log(`Building LoginScreen with step: ${loginStepText(_currentStep)}`);
+
+  // After a step change the new step's first input (or, without one, its title) takes the focus.
+  useEffect(() => {
+    if (shownStep.current === _currentStep) return;
+    shownStep.current = _currentStep;
+    const target =
+      _currentStep === LoginStep.email
+        ? emailInputRef.current
+        : _currentStep === LoginStep.password
+          ? passwordInputRef.current
+          : titleRef.current;
+    target?.focus();
+  }, [_currentStep]);
+
+  async function _checkEmailDirect() {
+    if (!_formKey.validate()) return;
+    setIsLoading(true);
+    setErrorMessage(null);
+    const email = _emailText;
+    try {
+      const url = endpointUrl(checkEmailPath);
+      const client = new HttpClient();
+      log(`Sending direct HTTP request to ${url} with email: ${email}`);
+      const response = await client.post(url, {
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ email }),
+      });
+      log(`Direct HTTP response (${response.statusCode}): ${response.body}`);
+      // A screen that is gone is not touched any more.
+      if (!navigator.isShown()) return;
+      setIsLoading(false);
+
+      if (response.statusCode < 200 || response.statusCode > 299) {
+        log(`DIRECT: HTTP error: ${response.statusCode}`);
+        setErrorMessage(`HTTP hiba: ${response.statusCode}`);
+        return;
+      }
+
+      const decoded: unknown = JSON.parse(response.body);
+      log(`Direct HTTP response decoded: ${jsonText(decoded)}`);
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+        throw new TypeError(`the answer is not a JSON object: ${jsonText(decoded)}`);
+      }
+      const answer = decoded as Record<string, unknown>;
+      const status = answer.status;
+
+      if (status === 'login') {
+        log('DIRECT: Setting step to password');
+        setCurrentStep(LoginStep.password);
+        log(`Current step is now: ${loginStepText(LoginStep.password)}`);
+      } else if (status === 'register') {
+        log('DIRECT: Setting step to register');
+        setCurrentStep(LoginStep.register);
+      } else if (status === 'password_sent') {
+        log('DIRECT: Password was sent');
+        const message = answer.message ?? passwordSentFallback;
+        if (typeof message !== 'string') {
+          throw new TypeError(`"message" is not text: ${jsonText(message)}`);
+        }
+        // Not awaited: the check ends here, the password step follows whenever the dialog closes.
+        void Helpers.showSuccessDialog(message, 'Jelszó elküldve').then(() => {
+          log('DIRECT: Dialog closed, setting step to password');
+          if (navigator.isShown()) setCurrentStep(LoginStep.password);
+        });
+      } else {
+        const text = jsonText(status);
+        log(`DIRECT: Unknown status: ${text}`);
+        setErrorMessage(`Ismeretlen válasz a szervertől: ${text}`);
+      }
+    } catch (error) {
+      log(`DIRECT: Exception: ${errorDescription(error)}`);
+      if (!navigator.isShown()) return;
+      setIsLoading(false);
+      setErrorMessage(`Hiba történt: ${errorText(error)}`);
+    }
+  }
+
+  async function _login() {
+    if (!_formKey.validate()) return;
+    setIsLoading(true);
+    setErrorMessage(null);
+    const email = _emailText;
+    try {
+      const auth = lookupAuth();
+      log(`LoginScreen: Attempting login with email: ${email}`);
+      const response = await auth.login(email, _passwordText);
+      log(`LoginScreen: Login response: success=${response.success}, message=${response.message ?? 'null'}`);
+      if (response.data) {
+        const token = response.data.token != null ? '[TOKEN FOUND]' : 'null';
+        log(`LoginScreen: Login data: userId=${response.data.userId ?? 'null'}, token=${token}`);
+      }
+      const shown = navigator.isShown();
+      if (shown) setIsLoading(false);
+
+      // A success answer that left nobody signed in (no user id) is a failure, not a way to the dashboard.
+      if (response.success && auth.isAuthenticated) {
+        log('LoginScreen: Login successful, navigating to dashboard');
+        if (shown) navigator.replace(() => <DashboardScreen />);
+        return;
+      }
+      log(`LoginScreen: Login failed: ${response.message ?? 'null'}`);
+      if (!shown) return;
+      if (response.success) {
+        setErrorMessage(auth.errorMessage ?? response.message ?? 'Sikertelen bejelentkezés');
+      } else {
+        setErrorMessage(response.message ?? 'Hibás email cím vagy jelszó!');
+      }
+    } catch (error) {
+      log(`LoginScreen: Exception in _login: ${errorDescription(error)}`);
+      if (!navigator.isShown()) return;
+      setIsLoading(false);
+      setErrorMessage(`Hiba történt: ${errorText(error)}`);
+    }
+  }
+
+  function _navigateToRegister() {
+    const email = _emailText;
+    navigator.push(() => <RegisterScreen email={email} />);
+  }
+
+  function backToEmailStep() {
+    setCurrentStep(LoginStep.email);
+    setErrorMessage(null);
+  }
+
+  const texts = stepTexts[_currentStep];
+  const mainAction =
+    _currentStep === LoginStep.email
+      ? _checkEmailDirect
+      : _currentStep === LoginStep.password
+        ? _login
+        : _navigateToRegister;
+
+  function _buildStepIndicator() {
+    return <StepIndicator current={loginStepIndex(_currentStep)} count={3} />;
+  }
+
+  function _buildTitle() {
+    return (
+      <Typography
+        ref={titleRef}
+        tabIndex={-1}
+        variant="h5"
+        component="h2"
+        sx={{ fontWeight: 700, color: colors.slate, outline: 'none' }}
+      >
+        {texts.title}
+      </Typography>
+    );
+  }
+
+  function _buildSubtitle() {
+    return <Typography sx={{ color: colors.mediumGrey, fontSize: 15 }}>{texts.subtitle}</Typography>;
+  }
+
+  function _buildEmailStep() {
+    return (
+      <AppTextField
+        key="email"
+        label="Email cím"
+        isRequired
+        hint="pelda@email.hu"
+        prefixIcon={<EmailOutlined />}
+        value={_emailText}
+        onChange={setEmailText}
+        keyboardType="email"
+        textInputAction="next"
+        validator={Validators.validateEmail}
+        maxLines={1}
+        autoComplete="username"
+        name="email"
+        inputRef={emailInputRef}
+      />
+    );
+  }
+
+  function _buildPasswordStep() {
+    log('Building password step widgets');
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <EmailBox email={_emailText} autoComplete="username" />
+        <AppTextField
+          key="password"
+          label="Jelszó"
+          isRequired
+          prefixIcon={<LockOutlined />}
+          value={_passwordText}
+          onChange={setPasswordText}
+          isPassword
+          keyboardType="text"
+          textInputAction="done"
+          onSubmitted={() => void _login()}
+          validator={(value) => Validators.validatePassword(value)}
+          maxLines={1}
+          autoComplete="current-password"
+          name="password"
+          inputRef={passwordInputRef}
+        />
+      </Box>
+    );
+  }
+
+  function _buildErrorMessage(message: string) {
+    return <ErrorBlock message={message} />;
+  }
+
+  function _buildActionButton() {
+    const main = (
+      <AppButton
+        label={texts.label}
+        icon={texts.icon}
+        iconAfterText
+        type={AppButtonType.primary}
+        size={AppButtonSize.medium}
+        onPressed={() => void mainAction()}
+      />
+    );
+    if (_currentStep === LoginStep.email) return main;
+    return (
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+        <Box sx={{ width: 48, height: 48, flexShrink: 0, display: 'flex' }}>
+          <AppButton
+            label=""
+            ariaLabel="Vissza"
+            icon={<ArrowBack />}
+            type={AppButtonType.secondary}
+            size={AppButtonSize.medium}
+            onPressed={backToEmailStep}
+            sx={{ width: 48, minWidth: 0, px: 0 }}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>{main}</Box>
+      </Box>
+    );
+  }
+
+  return (
+    <LoadingOverlay isLoading={_isLoading} message={texts.busy}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: colors.background }}>
+        <AuthHeader
+          title="Igénylés"
+          subtitle="Online adatlapunk - gyors és egyszerű ügyintézés"
+          showInfoCards
+        />
+        <Box component="main" sx={{ p: 3 }}>
+          <AppForm formKey={_formKey} sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+            {_buildStepIndicator()}
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+              {_buildTitle()}
+              {_buildSubtitle()}
+            </Box>
+            {_currentStep === LoginStep.email && _buildEmailStep()}
+            {_currentStep === LoginStep.password && _buildPasswordStep()}
+            {_errorMessage !== null && _buildErrorMessage(_errorMessage)}
+            {_buildActionButton()}
+          </AppForm>
+        </Box>
+        <AuthFooter />
+      </Box>
+    </LoadingOverlay>
+  );
+}

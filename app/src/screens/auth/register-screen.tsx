@@ -1,0 +1,202 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
+import { useNavigator } from '../../platform/navigator';
+import { useLookup } from '../../platform/registry';
+import { authProviderToken } from '../../providers/auth-registry';
+import { errorText } from '../../services/error-text';
+import { colors } from '../../theme';
+import { Helpers } from '../../utils/helpers';
+import { AuthFooter } from '../../widgets/auth/auth-footer';
+import { AuthHeader, headerSafeTopVar } from '../../widgets/auth/auth-header';
+import { EmailBox } from '../../widgets/auth/email-box';
+import { ErrorBlock } from '../../widgets/auth/error-block';
+import { AppForm, useFormKey } from '../../widgets/common/app-form';
+import { LoadingOverlay } from '../../widgets/common/loading-indicator';
+
+const registeredFallback = 'Jelszót küldtünk az email címére. Kérjük ellenőrizze!';
+
+/**
+ * Registers a client the portal does not know yet: surname, given name and phone number beside the
+ * address typed on the login screen. The portal e-mails the password; the screen then closes itself.
+ */
+export function RegisterScreen(props: { email: string }) {
+  const { email } = props;
+  // The three text holders, sent exactly as typed.
+  const [_lastNameText, setLastNameText] = useState('');
+  const [_firstNameText, setFirstNameText] = useState('');
+  const [_phoneText, setPhoneText] = useState('');
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  const _formKey = useFormKey();
+  const navigator = useNavigator();
+  const lookupAuth = useLookup(authProviderToken);
+
+  const firstNameRef = useRef<HTMLInputElement>(null);
+  const phoneRef = useRef<HTMLInputElement>(null);
+
+  async function _register() {
+    // No rules are attached to the inputs, so this passes; the portal judges the details.
+    if (!_formKey.validate()) return;
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const auth = lookupAuth();
+      const response = await auth.register(email, _firstNameText, _lastNameText, _phoneText);
+      if (!navigator.isShown()) return;
+      setIsLoading(false);
+      if (response.success) {
+        await Helpers.showSuccessDialog(response.message ?? registeredFallback, 'Sikeres regisztráció!');
+        if (!navigator.isShown()) return;
+        navigator.pop();
+      } else {
+        // A refusal without a message still has to say something.
+        setErrorMessage(response.message ?? 'Sikertelen regisztráció');
+      }
+    } catch (error) {
+      if (!navigator.isShown()) return;
+      setIsLoading(false);
+      setErrorMessage(`Hiba történt: ${errorText(error)}`);
+    }
+  }
+
+  // The next-field key moves on; the done key only closes the keyboard and never registers.
+  function onActionKey(next: RefObject<HTMLInputElement | null> | null) {
+    return (event: KeyboardEvent<HTMLDivElement>) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      if (next) next.current?.focus();
+      else (event.target as HTMLElement).blur();
+    };
+  }
+
+  function buildInput(options: {
+    label: string;
+    value: string;
+    onChange: (value: string) => void;
+    icon: React.ReactNode;
+    autoComplete: string;
+    phone?: boolean;
+    next: RefObject<HTMLInputElement | null> | null;
+    inputRef?: RefObject<HTMLInputElement | null>;
+  }) {
+    return (
+      <TextField
+        label={options.label}
+        value={options.value}
+        onChange={(event) => options.onChange(event.target.value)}
+        onKeyDown={onActionKey(options.next)}
+        autoComplete={options.autoComplete}
+        type={options.phone ? 'tel' : 'text'}
+        fullWidth
+        inputRef={options.inputRef}
+        slotProps={{
+          input: { startAdornment: <InputAdornment position="start">{options.icon}</InputAdornment> },
+          htmlInput: {
+            inputMode: options.phone ? 'tel' : 'text',
+            enterKeyHint: options.next ? 'next' : 'done',
+          },
+        }}
+      />
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: colors.background }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Vissza" onClick={() => navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="div" sx={{ ml: 1 }}>
+            Regisztráció
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <LoadingOverlay isLoading={_isLoading} message="Regisztráció folyamatban...">
+        {/* The app bar already keeps the header clear of the status bar. */}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', [headerSafeTopVar]: '0px' }}>
+          <AuthHeader
+            height={150}
+            title="Regisztráció"
+            subtitle="Még néhány adat a regisztrációhoz"
+            showInfoCards={false}
+          />
+          <Box component="main" sx={{ p: 3 }}>
+            <AppForm formKey={_formKey} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <EmailBox email={email} autoComplete="email" />
+              <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+                {buildInput({
+                  label: 'Vezetéknév',
+                  value: _lastNameText,
+                  onChange: setLastNameText,
+                  icon: <PersonOutlineOutlined />,
+                  autoComplete: 'family-name',
+                  next: firstNameRef,
+                })}
+                {buildInput({
+                  label: 'Keresztnév',
+                  value: _firstNameText,
+                  onChange: setFirstNameText,
+                  icon: <PersonOutlineOutlined />,
+                  autoComplete: 'given-name',
+                  next: phoneRef,
+                  inputRef: firstNameRef,
+                })}
+                {buildInput({
+                  label: 'Telefonszám',
+                  value: _phoneText,
+                  onChange: setPhoneText,
+                  icon: <PhoneOutlined />,
+                  autoComplete: 'tel',
+                  phone: true,
+                  next: null,
+                  inputRef: phoneRef,
+                })}
+              </Box>
+              {_errorMessage !== null && <ErrorBlock message={_errorMessage} />}
+              <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                <Button
+                  variant="contained"
+                  size="large"
+                  fullWidth
+                  endIcon={<ArrowForward />}
+                  onClick={() => void _register()}
+                  sx={{ borderRadius: 2, minHeight: 48 }}
+                >
+                  Regisztráció
+                </Button>
+                <Button
+                  variant="outlined"
+                  size="large"
+                  fullWidth
+                  startIcon={<ArrowBack />}
+                  onClick={() => navigator.pop()}
+                  sx={{
+                    borderRadius: 2,
+                    minHeight: 48,
+                    borderColor: colors.brand,
+                    '&:hover': { borderColor: colors.brand },
+                  }}
+                >
+                  Vissza
+                </Button>
+              </Box>
+            </AppForm>
+          </Box>
+          <AuthFooter />
+        </Box>
+      </LoadingOverlay>
+    </Box>
+  );
+}

@@ -1,0 +1,147 @@
+import AddBoxOutlined from '@mui/icons-material/AddBoxOutlined';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import History from '@mui/icons-material/History';
+import Logout from '@mui/icons-material/Logout';
+import Person from '@mui/icons-material/Person';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useId, useState } from 'react';
+import { useLookup, useWatch } from '../../platform/registry';
+import { authProviderToken } from '../../providers/auth-registry';
+import { colors } from '../../theme';
+
+const tabs = [
+  { label: 'Adataim', icon: <Person /> },
+  { label: 'Új igénylés', icon: <AddBoxOutlined /> },
+  { label: 'Korábbi igénylések', icon: <History /> },
+] as const;
+
+/** true: "Kijelentkezés", false: "Mégsem", null: closed by a tap outside or the escape key. */
+type LogoutAnswer = boolean | null;
+
+/** The signed-in client's screen: greeting, three tabs (same content for each) and a confirmed logout. */
+export function DashboardScreen() {
+  const auth = useWatch(authProviderToken);
+  const lookupAuth = useLookup(authProviderToken);
+  const [_selectedIndex, setSelectedIndex] = useState(0);
+  const dialogTitleId = useId();
+  const dialogTextId = useId();
+  const [answerLogout, setAnswerLogout] = useState<((answer: LogoutAnswer) => void) | null>(null);
+
+  function closeLogoutDialog(answer: LogoutAnswer) {
+    answerLogout?.(answer);
+    setAnswerLogout(null);
+  }
+
+  async function _confirmLogout() {
+    const answer = await new Promise<LogoutAnswer>((resolve) => setAnswerLogout(() => resolve));
+    if (answer !== true) return;
+    await lookupAuth().logout();
+  }
+
+  function _buildBody() {
+    const name = auth.user?.fullName || 'Felhasználó';
+    return (
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          px: 4,
+          py: 3,
+        }}
+      >
+        <CheckCircle aria-hidden sx={{ fontSize: 96, color: colors.brand, mb: 3 }} />
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700, color: colors.slate, mb: 1 }}>
+          {`Üdvözöljük, ${name}!`}
+        </Typography>
+        <Typography sx={{ color: colors.mediumGrey }}>Sikeresen bejelentkezett az Ügyfélportálra.</Typography>
+        <Typography variant="body2" sx={{ color: colors.mediumGrey, mt: 5, mx: 2 }}>
+          A Dashboard képernyő további implementációja szükséges, ahol megjeleníthetők az ügyfél adatai, a
+          korábbi kérések és új kérést lehet létrehozni.
+        </Typography>
+      </Box>
+    );
+  }
+
+  function _buildBottomNavigationBar() {
+    return (
+      <BottomNavigation
+        component="nav"
+        aria-label="Fő menü"
+        showLabels
+        value={_selectedIndex}
+        onChange={(_event, index: number) => setSelectedIndex(index)}
+        sx={{
+          flexShrink: 0,
+          boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.12)',
+          height: 64,
+          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
+          '& .MuiBottomNavigationAction-label': { fontSize: 12, whiteSpace: 'nowrap' },
+          '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 14 },
+        }}
+      >
+        {tabs.map((tab, index) => (
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={tab.icon}
+            aria-current={index === _selectedIndex ? 'page' : undefined}
+          />
+        ))}
+      </BottomNavigation>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}>
+      <AppBar position="static" elevation={2}>
+        <Toolbar>
+          <Typography variant="h6" component="div" sx={{ flex: 1 }}>
+            Ügyfélportál
+          </Typography>
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label="Kijelentkezés"
+            onClick={() => void _confirmLogout()}
+          >
+            <Logout />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {_buildBody()}
+      {_buildBottomNavigationBar()}
+      <Dialog
+        open={answerLogout !== null}
+        onClose={() => closeLogoutDialog(null)}
+        aria-labelledby={dialogTitleId}
+        aria-describedby={dialogTextId}
+      >
+        <DialogTitle id={dialogTitleId}>Kijelentkezés</DialogTitle>
+        <DialogContent>
+          <DialogContentText id={dialogTextId}>Biztosan ki szeretne jelentkezni?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => closeLogoutDialog(false)}>Mégsem</Button>
+          <Button onClick={() => closeLogoutDialog(true)}>Kijelentkezés</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
