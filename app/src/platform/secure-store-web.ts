@@ -7,7 +7,7 @@ export const masterKeyId = 'aes-gcm-256';
 
 /** What one encrypted value looks like in IndexedDB. */
 export interface EncryptedEntry {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   ciphertext: ArrayBuffer;
 }
 

@@ -5,21 +5,34 @@ import type { SecureStore } from '../platform/secure-store';
 export type PreferencesStep = 'obtain' | 'read' | 'write' | 'remove';
 export type SecureStep = 'write' | 'delete';
 
+export interface FailureOptions {
+  /** Only this key (default: any key). */
+  key?: string;
+  /** What the step throws (default: an Error naming the step). */
+  error?: Error;
+  /** Let this many matching calls succeed first (default 0). */
+  skip?: number;
+  /** Fail this many times, then succeed again (default: always). */
+  times?: number;
+}
+
 interface Failure<S> {
   step: S;
   key: string | undefined;
   error: Error;
+  skip: number;
   remaining: number;
 }
 
 class FailurePlan<S extends string> {
   private readonly failures: Failure<S>[] = [];
 
-  add(step: S, options: { key?: string; error?: Error; times?: number }): void {
+  add(step: S, options: FailureOptions): void {
     this.failures.push({
       step,
       key: options.key,
       error: options.error ?? new Error(`injected ${step} failure`),
+      skip: options.skip ?? 0,
       remaining: options.times ?? Number.POSITIVE_INFINITY,
     });
   }
@@ -34,6 +47,10 @@ class FailurePlan<S extends string> {
       (f) => f.step === step && f.remaining > 0 && (f.key === undefined || f.key === key),
     );
     if (failure === undefined) return;
+    if (failure.skip > 0) {
+      failure.skip -= 1;
+      return;
+    }
     failure.remaining -= 1;
     throw failure.error;
   }
@@ -58,8 +75,8 @@ export class MemoryPreferencesStore implements PreferencesStore {
     this.journal = options.journal ?? [];
   }
 
-  /** Fail `step` (for `key` only, when given), `times` times (default: every time). */
-  failOn(step: PreferencesStep, options: { key?: string; error?: Error; times?: number } = {}): this {
+  /** Makes `step` fail, e.g. `failOn('write', { key: 'user_email' })` or `failOn('obtain', { skip: 1 })`. */
+  failOn(step: PreferencesStep, options: FailureOptions = {}): this {
     this.plan.add(step, options);
     return this;
   }
@@ -103,7 +120,7 @@ export class MemorySecureStore implements SecureStore {
     this.journal = options.journal ?? [];
   }
 
-  failOn(step: SecureStep, options: { key?: string; error?: Error; times?: number } = {}): this {
+  failOn(step: SecureStep, options: FailureOptions = {}): this {
     this.plan.add(step, options);
     return this;
   }

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { refusedOrigin, type ScriptedServer, startScriptedServer } from '../test/scripted-server';
+import { HttpClient } from './http-client';
+
+let server: ScriptedServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  vi.restoreAllMocks();
+});
+
+const json = (body: string) => ({ headers: { 'Content-Type': 'application/json' }, body });
+
+describe('HttpClient.post', () => {
+  it('sends the body as UTF-8 JSON with the charset, and no cookie or credential', async () => {
+    server = await startScriptedServer({ status: 201, json: { ok: 'igen' } });
+    const response = await new HttpClient().post(`${server.origin}/ugyfelkapu/x.php`, json('{"név":"Ődön"}'));
+
+    expect(response).toEqual({ statusCode: 201, body: '{"ok":"igen"}' });
+    const [request] = server.requests;
+    expect(request).toMatchObject({ method: 'POST', path: '/ugyfelkapu/x.php', body: '{"név":"Ődön"}' });
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request?.headers).not.toHaveProperty('cookie');
+    expect(request?.headers).not.toHaveProperty('authorization');
+  });
+
+  it('keeps a charset the caller already named', async () => {
+    server = await startScriptedServer();
+    await new HttpClient().post(server.origin, {
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: 'x',
+    });
+    expect(server.requests[0]?.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
+  it('does not follow a redirect', async () => {
+    server = await startScriptedServer((request) =>
+      request.path === '/start'
+        ? { status: 307, headers: { Location: '/elsewhere' }, body: '' }
+        : { json: { reached: true } },
+    );
+    const response = await new HttpClient().post(`${server.origin}/start`, json('{}'));
+    expect(response.statusCode).toBe(307);
+    expect(server.requests.map((r) => r.path)).toEqual(['/start']);
+  });
+
+  it.each([
+    ['the connection is refused', async () => `${await refusedOrigin()}/x`],
+    [
+      'the connection drops before an answer',
+      async () => {
+        server = await startScriptedServer({ drop: true });
+        return `${server.origin}/x`;
+      },
+    ],
+  ])('rejects with an Error when %s', async (_case, url) => {
+    await expect(new HttpClient().post(await url(), json('{}'))).rejects.toBeInstanceOf(Error);
+  });
+
+  it('refuses a plain-http address off this machine before anything is sent', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    await expect(new HttpClient().post('http://portal.velkara.hu/x', json('{}'))).rejects.toThrow(
+      /nem biztonságos.*http:\/\/portal\.velkara\.hu/,
+    );
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
