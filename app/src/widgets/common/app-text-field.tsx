@@ -124,21 +124,22 @@ export function AppTextField(props: AppTextFieldProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       {label !== '' && (
+        // The marker stands beside the <label>, not in it, so the accessible name is the label text alone.
         <Box
-          component="label"
-          htmlFor={inputId}
+          data-testid="label-row"
           sx={{
             display: 'flex',
             alignItems: 'baseline',
             gap: 0.5,
             mb: 1,
-            color: colors.labelGrey,
             fontSize: 14,
             fontWeight: 500,
             lineHeight: 1.43,
           }}
         >
-          {label}
+          <Box component="label" htmlFor={inputId} sx={{ color: colors.labelGrey }}>
+            {label}
+          </Box>
           {isRequired && (
             <Box component="span" aria-hidden="true" sx={{ color: colors.required, fontWeight: 700 }}>
               *
