@@ -1,0 +1,50 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { connectBrowser, Phone } from './phone';
+import { TestPortal } from './test-portal';
+
+export interface Journey {
+  readonly portal: TestPortal;
+  /** A fresh phone (its own context) with the app not yet launched; closed after the test. */
+  phone(): Promise<Phone>;
+}
+
+/**
+ * Per test file: the shared browser and a portal of its own (fresh database and outbox). Every phone opened
+ * in a test is closed after it, and no page may have thrown an uncaught error meanwhile.
+ */
+export function useJourney(): Journey {
+  let browser: Browser | undefined;
+  let portal: TestPortal | undefined;
+  const phones: Phone[] = [];
+
+  beforeAll(async () => {
+    browser = await connectBrowser();
+    portal = await TestPortal.start();
+  });
+
+  afterEach(async () => {
+    const opened = phones.splice(0);
+    const errors = opened.flatMap((p) => p.pageErrors());
+    await Promise.all(opened.map((p) => p.close()));
+    expect(errors, 'uncaught errors in the page').toEqual([]);
+  });
+
+  afterAll(async () => {
+    await portal?.dispose();
+    await browser?.close();
+  });
+
+  return {
+    get portal() {
+      if (!portal) throw new Error('portal not started');
+      return portal;
+    },
+    async phone() {
+      if (!browser || !portal) throw new Error('journey not set up');
+      const phone = await Phone.open(browser, portal.url);
+      phones.push(phone);
+      return phone;
+    },
+  };
+}

@@ -1,0 +1,100 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type PortalHandle, passwordFromMail, startPortal } from '../../portal/src/server';
+import type { ClientRecord } from '../../portal/src/storage/repository';
+import { openSqliteRepository } from '../../portal/src/storage/sqlite-repository';
+import { APP_DIST } from './paths';
+
+/**
+ * The real portal server on an ephemeral loopback port, serving the built app and the three endpoints,
+ * with its own fresh database file and outbox in a temporary folder.
+ */
+export class TestPortal {
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    private readonly handle: PortalHandle,
+    readonly dir: string,
+    readonly databasePath: string,
+  ) {}
+
+  static async start(): Promise<TestPortal> {
+    const dir = mkdtempSync(join(tmpdir(), 'velkara-e2e-'));
+    const databasePath = join(dir, 'portal.db');
+    const handle = await startPortal({
+      port: 0,
+      host: '127.0.0.1',
+      databasePath,
+      outboxDir: join(dir, 'outbox'),
+      staticDir: APP_DIST,
+      logger: false,
+    });
+    return new TestPortal(handle, dir, databasePath);
+  }
+
+  get url(): string {
+    return this.handle.url;
+  }
+
+  /** What the portal has stored about a client, read through a second connection to its database. */
+  async storedClient(email: string): Promise<ClientRecord | null> {
+    const repository = openSqliteRepository(this.databasePath);
+    try {
+      return await repository.findClientByEmail(email);
+    } finally {
+      await repository.close();
+    }
+  }
+
+  /** A client entered by the firm: known to the portal, no password yet. */
+  async addClientByFirm(email: string, lastname: string, firstname: string): Promise<void> {
+    const result = await this.handle.addClient({ email, lastname, firstname, phone: null });
+    if (!result.ok) throw new Error(`add-client refused ${email}: ${result.problem}`);
+  }
+
+  /** A client who registered earlier through the endpoint; returns the password the portal mailed. */
+  async registerClient(email: string, lastname = 'Teszt', firstname = 'Elek'): Promise<string> {
+    const response = await this.post('/ugyfelkapu/register.php', { email, firstname, lastname, phone: null });
+    if (response.status !== 200) {
+      throw new Error(`register ${email}: HTTP ${response.status} ${response.body}`);
+    }
+    return this.mailedPassword(email);
+  }
+
+  /** A request straight to the portal, as any other client of it would send. */
+  async post(path: string, body: unknown): Promise<{ status: number; body: string }> {
+    const response = await fetch(`${this.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: await response.text() };
+  }
+
+  /** The password in the newest mail to `email`; fails if none arrived. */
+  async mailedPassword(email: string): Promise<string> {
+    const mails = (await this.handle.readOutbox()).filter((m) => m.to === email);
+    const last = mails.at(-1);
+    const password = last ? passwordFromMail(last.text) : null;
+    if (!password) {
+      throw new Error(`No password mail to ${email} in the outbox (${mails.length} mails to it)`);
+    }
+    return password;
+  }
+
+  async mailsTo(email: string): Promise<number> {
+    return (await this.handle.readOutbox()).filter((m) => m.to === email).length;
+  }
+
+  /** Stops the server; the app then finds nobody at its address. */
+  close(): Promise<void> {
+    this.closing ??= this.handle.close();
+    return this.closing;
+  }
+
+  async dispose(): Promise<void> {
+    await this.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
