@@ -112,11 +112,7 @@ export function AppTextField(props: AppTextFieldProps) {
         onClick={() => setIsPasswordVisible((visible) => !visible)}
         sx={{ color: iconColor }}
       >
-        {isPasswordVisible ? (
-          <VisibilityOff data-testid="password-shown-icon" />
-        ) : (
-          <Visibility data-testid="password-hidden-icon" />
-        )}
+        {isPasswordVisible ? <VisibilityOff /> : <Visibility />}
       </IconButton>
     </InputAdornment>
   ) : undefined;
