@@ -1,0 +1,38 @@
+/**
+ * index.html paints the splash's look before any script runs (element #boot-splash, its fade and spinner
+ * run in CSS). The React splash takes over from it: it reads how far those animations have got, so that
+ * its own fade and spinner carry on from the same point, and then removes the static copy.
+ */
+export interface BootSplashProgress {
+  /** Milliseconds the first-paint fade has run, or null when there was no first-paint splash. */
+  readonly fadeMs: number | null;
+  /** Milliseconds the first-paint spinner has turned, or null. */
+  readonly spinnerMs: number | null;
+}
+
+export const bootSplashId = 'boot-splash';
+
+function currentMs(animations: Animation[], name: string): number | null {
+  const animation = animations.find((a) => (a as Partial<CSSAnimation>).animationName === name);
+  const time = animation?.currentTime;
+  return typeof time === 'number' ? time : null;
+}
+
+export function takeOverBootSplash(doc: Document = document): BootSplashProgress {
+  const element = doc.getElementById(bootSplashId);
+  if (element === null) return { fadeMs: null, spinnerMs: null };
+  const animations =
+    typeof element.getAnimations === 'function' ? element.getAnimations({ subtree: true }) : [];
+  const progress = {
+    fadeMs: currentMs(animations, 'boot-fade'),
+    spinnerMs: currentMs(animations, 'boot-spin'),
+  };
+  element.remove();
+  return progress;
+}
+
+/** Moves every animation under `element` (the React spinner's CSS animations) to `ms`. */
+export function seekAnimations(element: Element, ms: number): void {
+  if (typeof element.getAnimations !== 'function') return;
+  for (const animation of element.getAnimations({ subtree: true })) animation.currentTime = ms;
+}

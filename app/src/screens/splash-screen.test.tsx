@@ -1,0 +1,166 @@
+import { act, render, screen } from '@testing-library/react';
+import { Navigator } from '../platform/navigator';
+import { RegistryProvider } from '../platform/registry';
+import type { AuthProvider } from '../providers/auth-provider';
+import { authProviderToken } from '../providers/auth-registry';
+import { captureLog, type LogCapture } from '../test/log-capture';
+import { createTestSession } from '../test/test-session';
+import { SplashScreen } from './splash-screen';
+
+// The splash is tested on its own: the screens it opens stand in as placeholders (imported here once so
+// that its dynamic imports resolve without any loading of their own).
+vi.mock('./auth/login-screen', () => ({ LoginScreen: () => <p>login screen</p> }));
+vi.mock('./dashboard/dashboard-screen', () => ({ DashboardScreen: () => <p>dashboard screen</p> }));
+await import('./auth/login-screen');
+await import('./dashboard/dashboard-screen');
+
+const realSetTimeout = globalThis.setTimeout;
+/** Lets promise chains (store answers, imports, React commits) run without moving the fake clock. */
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await act(() => new Promise<void>((r) => realSetTimeout(r, 0)));
+};
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+let logs: LogCapture;
+const splashLines = () => logs.lines.filter((l) => l.startsWith('SplashScreen: '));
+
+function start(auth: AuthProvider) {
+  return render(
+    <RegistryProvider overrides={[[authProviderToken, auth]]}>
+      <Navigator initial={() => <SplashScreen />} />
+    </RegistryProvider>,
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = captureLog();
+});
+afterEach(() => {
+  logs.restore();
+  vi.useRealTimers();
+});
+
+describe('SplashScreen', () => {
+  it('shows the brand: badge, names and a spinner', () => {
+    start(createTestSession().auth);
+    expect(screen.getByText('VKR')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Velkara' })).toBeInTheDocument();
+    expect(screen.getByText('Ügyfélportál')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  });
+
+  it('does not start the check before 2 s, however fast the stores answer', async () => {
+    const session = createTestSession({ stored: { user_id: '7' } });
+    const check = vi.spyOn(session.auth, 'checkAuthStatus');
+    start(session.auth);
+
+    await advance(1999);
+    await settle();
+    expect(check).not.toHaveBeenCalled();
+    expect(splashLines()).toEqual([]);
+    expect(screen.getByTestId('splash-screen')).toBeInTheDocument();
+
+    await advance(1);
+    await settle();
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('dashboard screen')).toBeInTheDocument();
+  });
+
+  const failingReads = () => {
+    const session = createTestSession({ stored: { user_id: '7' } });
+    session.prefs.failOn('read');
+    return session;
+  };
+
+  it.each([
+    ['empty stores', () => createTestSession(), 'login screen', false],
+    [
+      'a stored user id',
+      () => createTestSession({ stored: { user_id: '42', user_email: 'a@b.hu' } }),
+      'dashboard screen',
+      true,
+    ],
+    ['a stored empty user id', () => createTestSession({ stored: { user_id: '' } }), 'login screen', false],
+    ['a store that fails to read', failingReads, 'login screen', false],
+  ])(
+    'with %s it replaces itself with the %s, logging its lines in order',
+    async (_, makeSession, shown, signedIn) => {
+      start(makeSession().auth);
+      await advance(2000);
+      await settle();
+
+      expect(screen.getByText(shown)).toBeInTheDocument();
+      expect(screen.queryByTestId('splash-screen')).not.toBeInTheDocument();
+      expect(splashLines()).toEqual([
+        'SplashScreen: Starting auth check',
+        `SplashScreen: Auth check completed. isAuthenticated: ${signedIn}`,
+        signedIn
+          ? 'SplashScreen: User is authenticated, navigating to Dashboard'
+          : 'SplashScreen: User is not authenticated, navigating to Login',
+      ]);
+      // Interleaved with the provider's own lines: the check ran between the first two splash lines.
+      const at = (line: string) => logs.lines.indexOf(line);
+      const providerLine = logs.lines.findIndex((l) => l.startsWith('AuthProvider: Final status'));
+      expect(providerLine).toBeGreaterThan(at('SplashScreen: Starting auth check'));
+      expect(providerLine).toBeLessThan(
+        at(`SplashScreen: Auth check completed. isAuthenticated: ${signedIn}`),
+      );
+    },
+  );
+
+  it('logs a failing check and falls back to the login screen', async () => {
+    const { auth } = createTestSession();
+    vi.spyOn(auth, 'checkAuthStatus').mockRejectedValue(new Error('store exploded'));
+    start(auth);
+    await advance(2000);
+    await settle();
+
+    expect(splashLines()).toEqual([
+      'SplashScreen: Starting auth check',
+      'SplashScreen: Error during auth check: Error: store exploded',
+    ]);
+    expect(screen.getByText('login screen')).toBeInTheDocument();
+  });
+
+  it('taken down before the timer fires, it logs the failed lookup and neither checks nor navigates', async () => {
+    const session = createTestSession({ stored: { user_id: '42' } });
+    const check = vi.spyOn(session.auth, 'checkAuthStatus');
+    const { unmount } = start(session.auth);
+    unmount();
+    await advance(2000);
+    await settle();
+
+    expect(check).not.toHaveBeenCalled();
+    expect(splashLines()).toEqual([
+      'SplashScreen: Error during auth check: Error: SplashScreen is no longer mounted',
+    ]);
+  });
+
+  it('taken down while the check runs, it does not navigate', async () => {
+    const session = createTestSession();
+    let finish = () => {};
+    vi.spyOn(session.auth, 'checkAuthStatus').mockImplementation(
+      () => new Promise<void>((r) => (finish = r)),
+    );
+    const { unmount, container } = start(session.auth);
+    await advance(2000);
+    unmount();
+    finish();
+    await settle();
+
+    expect(splashLines()).toEqual([
+      'SplashScreen: Starting auth check',
+      'SplashScreen: Auth check completed. isAuthenticated: false',
+    ]);
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it('takes over the first-paint splash from index.html', () => {
+    const boot = document.createElement('div');
+    boot.id = 'boot-splash';
+    document.body.append(boot);
+    start(createTestSession().auth);
+    expect(document.getElementById('boot-splash')).toBeNull();
+  });
+});
