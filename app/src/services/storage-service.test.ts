@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog, type LogCapture } from '../test/log-capture';
+import { MemoryPreferencesStore, MemorySecureStore } from '../test/memory-stores';
+import { StorageService } from './storage-service';
+
+const boom = new Error('disk full');
+let logs: LogCapture;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
+
+function setup(stored: Record<string, string> = {}, token?: string) {
+  const journal: string[] = [];
+  const prefs = new MemoryPreferencesStore(stored, { journal });
+  const secure = new MemorySecureStore(token === undefined ? {} : { auth_token: token }, { journal });
+  const storage = new StorageService({ preferences: prefs.obtain, secureStore: secure });
+  return { prefs, secure, storage, journal };
+}
+
+describe('StorageService writes', () => {
+  it('stores each value under its key and logs without the token', async () => {
+    const { prefs, secure, storage, journal } = setup();
+    await storage.setUserId('42');
+    await storage.setUserEmail('anna@velkara.hu');
+    await storage.setToken('secret-token');
+
+    expect(Object.fromEntries(prefs.entries)).toEqual({ user_id: '42', user_email: 'anna@velkara.hu' });
+    expect(secure.entries.get('auth_token')).toBe('secret-token');
+    expect(journal).toEqual([
+      'prefs.obtain',
+      'prefs.write user_id',
+      'prefs.obtain',
+      'prefs.write user_email',
+      'secure.write auth_token',
+    ]);
+    expect(logs.lines).toEqual([
+      'StorageService: Setting userId: 42',
+      'StorageService: Verified userId set to: 42',
+      'StorageService: Setting email: anna@velkara.hu',
+      'StorageService: Setting token',
+      'StorageService: Token saved successfully',
+    ]);
+  });
+
+  it('swallows a failed token write after logging it', async () => {
+    const { secure, storage } = setup();
+    secure.failOn('write', { error: boom });
+    await expect(storage.setToken('secret-token')).resolves.toBeUndefined();
+    expect(logs.lines).toEqual([
+      'StorageService: Setting token',
+      'StorageService: Error saving token: Error: disk full',
+    ]);
+    expect(logs.lines.join('\n')).not.toContain('secret-token');
+  });
+
+  it.each([
+    ['obtaining the store', 'obtain' as const, ['StorageService: Setting userId: 42']],
+    ['the write', 'write' as const, ['StorageService: Setting userId: 42']],
+    ['the read-back', 'read' as const, ['StorageService: Setting userId: 42']],
+  ])('setUserId passes on a failure of %s', async (_case, step, lines) => {
+    const { prefs, storage } = setup();
+    prefs.failOn(step, { error: boom });
+    await expect(storage.setUserId('42')).rejects.toBe(boom);
+    expect(logs.lines).toEqual(lines);
+  });
+
+  it('setUserEmail passes on a failed write', async () => {
+    const { prefs, storage } = setup();
+    prefs.failOn('write', { key: 'user_email', error: boom });
+    await expect(storage.setUserEmail('a@b.hu')).rejects.toBe(boom);
+  });
+});
+
+describe('StorageService reads', () => {
+  it.each([
+    ['no stored session', {}, null, false],
+    ['an empty user id', { user_id: '' }, '', false],
+    ['a user id alone, without e-mail or token', { user_id: '42' }, '42', true],
+    ['a user id with spaces, kept as it is', { user_id: ' 7 ' }, ' 7 ', true],
+  ])('%s', async (_case, stored, userId, loggedIn) => {
+    const { storage } = setup(stored);
+    expect(await storage.getUserId()).toBe(userId);
+    expect(await storage.isLoggedIn()).toBe(loggedIn);
+    expect(logs.lines).toEqual([
+      `StorageService: Retrieved userId: ${userId}`,
+      `StorageService: Retrieved userId: ${userId}`,
+      `StorageService: isLoggedIn check result: ${loggedIn}`,
+    ]);
+  });
+
+  it('reads the e-mail address, null when absent', async () => {
+    expect(await setup({ user_email: 'a@b.hu' }).storage.getUserEmail()).toBe('a@b.hu');
+    expect(await setup().storage.getUserEmail()).toBeNull();
+    expect(logs.lines).toEqual([
+      'StorageService: Retrieved email: a@b.hu',
+      'StorageService: Retrieved email: null',
+    ]);
+  });
+
+  it('isLoggedIn passes on a store failure', async () => {
+    const { prefs, storage } = setup({ user_id: '42' });
+    prefs.failOn('obtain', { error: boom });
+    await expect(storage.isLoggedIn()).rejects.toBe(boom);
+    expect(logs.lines).toEqual([]);
+  });
+});
+
+describe('StorageService.logout', () => {
+  const session = { user_id: '42', user_email: 'a@b.hu' };
+
+  it('removes the token, then the user id, then the e-mail address', async () => {
+    const { prefs, secure, storage, journal } = setup(session, 'tkn');
+    await storage.logout();
+    expect(prefs.entries.size).toBe(0);
+    expect(secure.entries.size).toBe(0);
+    expect(journal).toEqual([
+      'secure.delete auth_token',
+      'prefs.obtain',
+      'prefs.remove user_id',
+      'prefs.remove user_email',
+    ]);
+    expect(logs.lines).toEqual([
+      'StorageService: Logging out user - clearing stored data',
+      'StorageService: After logout, userId: null (should be null)',
+    ]);
+    expect(await storage.isLoggedIn()).toBe(false);
+    expect(await storage.getUserEmail()).toBeNull();
+  });
+
+  it('succeeds on empty stores', async () => {
+    await expect(setup().storage.logout()).resolves.toBeUndefined();
+    expect(logs.lines.at(-1)).toBe('StorageService: After logout, userId: null (should be null)');
+  });
+
+  it.each([
+    ['deleting the token', { secure: 'delete' }, { user_id: '42', user_email: 'a@b.hu' }, true],
+    ['obtaining the preferences', { prefs: 'obtain' }, { user_id: '42', user_email: 'a@b.hu' }, false],
+    [
+      'removing the user id',
+      { prefs: 'remove', key: 'user_id' },
+      { user_id: '42', user_email: 'a@b.hu' },
+      false,
+    ],
+    ['removing the e-mail address', { prefs: 'remove', key: 'user_email' }, { user_email: 'a@b.hu' }, false],
+    ['the read-back', { prefs: 'read' }, {}, false],
+  ] as const)(
+    'stops at a failure of %s and passes on the same error',
+    async (_case, fault, left, tokenLeft) => {
+      const { prefs, secure, storage } = setup(session, 'tkn');
+      if ('secure' in fault) secure.failOn(fault.secure, { error: boom });
+      else prefs.failOn(fault.prefs, { error: boom, ...('key' in fault ? { key: fault.key } : {}) });
+
+      await expect(storage.logout()).rejects.toBe(boom);
+      expect(Object.fromEntries(prefs.entries)).toEqual(left);
+      expect(secure.entries.has('auth_token')).toBe(tokenLeft);
+      expect(logs.lines).toEqual([
+        'StorageService: Logging out user - clearing stored data',
+        'StorageService: Error during logout: Error: disk full',
+      ]);
+    },
+  );
+});
