@@ -1,0 +1,140 @@
+import type { PasswordHasher } from '../auth/password-hasher';
+import { generatePassword, generateToken } from '../auth/secrets';
+import { ApiError } from '../errors';
+import type { Mailer } from '../mail/mailer';
+import { passwordMail } from '../mail/password-mail';
+import { Messages } from '../messages';
+import type { ClientRecord, PortalRepository } from '../storage/repository';
+import { addClient } from './add-client';
+import { type ClientDetails, isEmailAddress } from './client-details';
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+export interface AccountLimits {
+  /** Failed logins per address in any hour; beyond it even the right password waits. */
+  loginFailuresPerHour: number;
+  /** Generated-password mails (sent or tried) per client in any 24 hours. */
+  passwordMailsPerDay: number;
+}
+
+export interface AccountServiceDeps {
+  repository: PortalRepository;
+  hasher: PasswordHasher;
+  mailer: Mailer;
+  limits: AccountLimits;
+  log: (line: string) => void;
+  now?: () => Date;
+}
+
+export type CheckEmailResult = 'register' | 'login' | 'password_sent';
+
+export class AccountService {
+  private readonly repository: PortalRepository;
+  private readonly hasher: PasswordHasher;
+  private readonly mailer: Mailer;
+  private readonly limits: AccountLimits;
+  private readonly log: (line: string) => void;
+  private readonly now: () => Date;
+  // One password issue per client at a time: a second request joins the first instead of
+  // mailing a second password that would silently invalidate the first mail.
+  private readonly issuing = new Map<number, Promise<void>>();
+  private lastPrune = 0;
+
+  constructor(deps: AccountServiceDeps) {
+    this.repository = deps.repository;
+    this.hasher = deps.hasher;
+    this.mailer = deps.mailer;
+    this.limits = deps.limits;
+    this.log = deps.log;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  async checkEmail(email: string): Promise<CheckEmailResult> {
+    if (!isEmailAddress(email)) throw new ApiError(400, Messages.emailInvalid);
+    const client = await this.repository.findClientByEmail(email);
+    if (!client) return 'register';
+    if (client.passwordHash !== null && client.passwordMailed) return 'login';
+    await this.issuePassword(client, Messages.mailFailed);
+    return 'password_sent';
+  }
+
+  async register(details: ClientDetails): Promise<void> {
+    const result = await addClient(this.repository, details, this.now());
+    if (!result.ok) {
+      throw new ApiError(result.problem === 'emailTaken' ? 409 : 400, Messages[result.problem]);
+    }
+    this.log(`Registered client ${result.client.id} (${result.client.email})`);
+    // The client is committed; a failed mail leaves it without a delivered password, and the
+    // next e-mail check issues one again.
+    await this.issuePassword(result.client, Messages.registeredButMailFailed);
+  }
+
+  async login(email: string, password: string): Promise<{ userId: number; token: string }> {
+    const now = this.now();
+    await this.pruneFailures(now);
+    const attempt = await this.repository.reserveLoginAttempt(
+      email,
+      now,
+      new Date(now.getTime() - HOUR_MS),
+      this.limits.loginFailuresPerHour,
+    );
+    if (attempt === null) throw new ApiError(429, Messages.tooManyLoginFailures);
+    const client = await this.repository.findClientByEmail(email);
+    let valid = false;
+    if (client?.passwordHash) {
+      valid = await this.hasher.verify(client.passwordHash, password);
+    } else {
+      await this.hasher.verifyNothing(password);
+    }
+    if (!client || !valid) throw new ApiError(401, Messages.loginFailed);
+    await this.repository.releaseLoginAttempt(attempt);
+    const { token, tokenHash } = generateToken();
+    await this.repository.insertSession(client.id, tokenHash, now);
+    this.log(`Client ${client.id} logged in`);
+    return { userId: client.id, token };
+  }
+
+  private async issuePassword(client: ClientRecord, mailFailedMessage: string): Promise<void> {
+    const running = this.issuing.get(client.id);
+    if (running) {
+      return running.catch((error: unknown) => {
+        if (error instanceof ApiError && error.statusCode === 503) {
+          throw new ApiError(503, mailFailedMessage, { cause: error.cause });
+        }
+        throw error;
+      });
+    }
+    const job = this.mailNewPassword(client, mailFailedMessage).finally(() => this.issuing.delete(client.id));
+    this.issuing.set(client.id, job);
+    return job;
+  }
+
+  private async mailNewPassword(client: ClientRecord, mailFailedMessage: string): Promise<void> {
+    const since = new Date(this.now().getTime() - DAY_MS);
+    const sent = await this.repository.countPasswordMailsSince(client.id, since);
+    if (sent >= this.limits.passwordMailsPerDay) {
+      this.log(`Password mail to ${client.email} refused: ${sent} tried in the last 24 hours`);
+      throw new ApiError(429, Messages.tooManyPasswordMails);
+    }
+    const password = generatePassword();
+    const hash = await this.hasher.hash(password);
+    await this.repository.setPendingPassword(client.id, hash, this.now());
+    try {
+      await this.mailer.send(passwordMail(client, password));
+    } catch (error) {
+      this.log(
+        `Password mail to ${client.email} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      throw new ApiError(503, mailFailedMessage, { cause: error });
+    }
+    await this.repository.markPasswordMailed(client.id, hash);
+  }
+
+  private async pruneFailures(now: Date): Promise<void> {
+    if (now.getTime() - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now.getTime();
+    await this.repository.pruneLoginFailures(new Date(now.getTime() - HOUR_MS));
+  }
+}

@@ -1,0 +1,76 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { AccountService } from './accounts/account-service';
+import { createArgon2Hasher, type PasswordHasher } from './auth/password-hasher';
+import type { PortalConfig } from './config';
+import { createMailer, type Mailer } from './mail/mailer';
+import errorHandling from './plugins/error-handling';
+import securityHeaders from './plugins/security-headers';
+import staticApp from './plugins/static-app';
+import { API_PREFIX, endpoints } from './routes/endpoints';
+import type { PortalRepository } from './storage/repository';
+import { openSqliteRepository } from './storage/sqlite-repository';
+
+/** Replaceable parts, for tests: whatever is given here is not closed with the app. */
+export interface AppDeps {
+  repository?: PortalRepository;
+  hasher?: PasswordHasher;
+  mailer?: Mailer;
+  now?: () => Date;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  repository: PortalRepository;
+}
+
+/** The whole server without listening: for `inject` tests and for `startPortal`. */
+export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
+  return (await buildAppWithParts(config, deps)).app;
+}
+
+export async function buildAppWithParts(config: PortalConfig, deps: AppDeps = {}): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: config.logger,
+    bodyLimit: config.bodyLimitBytes,
+    requestTimeout: config.requestTimeoutMs,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    return503OnClosing: true,
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
+  }) as unknown as FastifyInstance;
+
+  const repository = deps.repository ?? openSqliteRepository(config.databasePath);
+  const mailer =
+    deps.mailer ??
+    createMailer({
+      from: config.mailFrom,
+      smtpUrl: config.smtpUrl,
+      outboxDir: config.outboxDir,
+      log: (line) => app.log.info(line),
+    });
+  app.addHook('onClose', async () => {
+    if (!deps.mailer) mailer.close();
+    if (!deps.repository) await repository.close();
+  });
+
+  const accounts = new AccountService({
+    repository,
+    hasher: deps.hasher ?? createArgon2Hasher(),
+    mailer,
+    limits: {
+      loginFailuresPerHour: config.loginFailuresPerHour,
+      passwordMailsPerDay: config.passwordMailsPerDay,
+    },
+    log: (line) => app.log.info(line),
+    ...(deps.now ? { now: deps.now } : {}),
+  });
+
+  await app.register(errorHandling);
+  await app.register(securityHeaders, { corsOrigins: config.corsOrigins, https: config.tls !== undefined });
+  await app.register(endpoints, { prefix: API_PREFIX.slice(0, -1), accounts, rateLimit: config.rateLimit });
+  await app.register(staticApp, { staticDir: config.staticDir, apiPrefix: API_PREFIX });
+  return { app, repository };
+}

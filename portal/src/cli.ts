@@ -1,0 +1,107 @@
+import { parseArgs } from 'node:util';
+import type { DetailsProblem } from './accounts/client-details';
+import { ConfigError, loadConfig } from './config';
+
+const USAGE = `Usage:
+  npm run portal -- serve
+  npm run portal -- add-client --email ADDRESS --lastname SURNAME --firstname GIVEN-NAME [--phone NUMBER]
+
+Settings come from environment variables: PORT, HOST, DATABASE_PATH, SMTP_URL, MAIL_FROM, OUTBOX_DIR,
+CORS_ORIGINS, TLS_CERT, TLS_KEY, STATIC_DIR, RATE_LIMIT_PER_MINUTE, LOGIN_FAILURES_PER_HOUR,
+PASSWORD_MAILS_PER_DAY.`;
+
+const PROBLEMS: Record<DetailsProblem | 'emailTaken', string> = {
+  emailInvalid: 'the e-mail address is not a valid address',
+  lastnameMissing: 'the surname is empty',
+  firstnameMissing: 'the given name is empty',
+  lastnameTooLong: 'the surname is longer than 100 characters',
+  firstnameTooLong: 'the given name is longer than 100 characters',
+  nameHasControlCharacters: 'a name contains control characters',
+  phoneInvalid: 'the phone number needs 6 to 15 digits (separators and a leading + allowed)',
+  emailTaken: 'a client with this e-mail address already exists',
+};
+
+async function serve(): Promise<void> {
+  const config = loadConfig();
+  // Loaded on demand: add-client needs none of the server's packages.
+  const { startWithConfig } = await import('./server');
+  const portal = await startWithConfig(config);
+  console.log(`Velkara portal listening on ${portal.url}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Received ${signal}, finishing open requests and closing the database`);
+    portal.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Shutdown failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function addClientCommand(args: string[]): Promise<number> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      email: { type: 'string' },
+      lastname: { type: 'string' },
+      firstname: { type: 'string' },
+      phone: { type: 'string' },
+    },
+    strict: true,
+  });
+  if (values.email === undefined || values.lastname === undefined || values.firstname === undefined) {
+    console.error('add-client needs --email, --lastname and --firstname');
+    console.error(USAGE);
+    return 2;
+  }
+  const config = loadConfig();
+  const { addClient } = await import('./accounts/add-client');
+  const { openSqliteRepository } = await import('./storage/sqlite-repository');
+  const repository = openSqliteRepository(config.databasePath);
+  try {
+    const result = await addClient(repository, {
+      email: values.email,
+      lastname: values.lastname,
+      firstname: values.firstname,
+      phone: values.phone ?? null,
+    });
+    if (!result.ok) {
+      console.error(`Client not added: ${PROBLEMS[result.problem]}`);
+      return 1;
+    }
+    console.log(
+      `Added client ${result.client.id} (${result.client.email}) without a password; its first e-mail check mails one`,
+    );
+    return 0;
+  } finally {
+    await repository.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command = 'serve', ...rest] = argv;
+  try {
+    if (command === 'serve') {
+      await serve();
+    } else if (command === 'add-client') {
+      process.exitCode = await addClientCommand(rest);
+    } else {
+      console.error(
+        command === '--help' || command === 'help' ? USAGE : `Unknown command "${command}"\n${USAGE}`,
+      );
+      process.exitCode = command === '--help' || command === 'help' ? 0 : 2;
+    }
+  } catch (error) {
+    if (error instanceof ConfigError) console.error(error.message);
+    else console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exitCode = 1;
+  }
+}
+
+await main(process.argv.slice(2));

@@ -1,0 +1,95 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, defaultConfig, loadConfig } from './config';
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('loadConfig', () => {
+  it('uses the defaults when nothing is set, with no built-in secret', () => {
+    const config = loadConfig({});
+    expect(config).toEqual(defaultConfig());
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      smtpUrl: undefined,
+      tls: undefined,
+      corsOrigins: [],
+    });
+    expect(config.databasePath).toMatch(/[/\\]var[/\\]portal\.sqlite$/);
+    expect(config.outboxDir).toMatch(/[/\\]var[/\\]outbox$/);
+    expect(config.loginFailuresPerHour).toBe(100);
+  });
+
+  it('reads every setting', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkara-tls-'));
+    writeFileSync(join(dir, 'cert.pem'), 'CERT');
+    writeFileSync(join(dir, 'key.pem'), 'KEY');
+    const config = loadConfig({
+      PORT: '9443',
+      HOST: '0.0.0.0',
+      DATABASE_PATH: ':memory:',
+      SMTP_URL: 'smtps://user:pw@mail.example:465',
+      MAIL_FROM: 'Velkara <portal@velkara.example>',
+      OUTBOX_DIR: '/srv/outbox',
+      CORS_ORIGINS: 'capacitor://localhost, https://localhost',
+      TLS_CERT: join(dir, 'cert.pem'),
+      TLS_KEY: join(dir, 'key.pem'),
+      RATE_LIMIT_PER_MINUTE: '0',
+      LOGIN_FAILURES_PER_HOUR: '20',
+    });
+    expect(config).toMatchObject({
+      port: 9443,
+      host: '0.0.0.0',
+      databasePath: ':memory:',
+      smtpUrl: 'smtps://user:pw@mail.example:465',
+      mailFrom: 'Velkara <portal@velkara.example>',
+      outboxDir: '/srv/outbox',
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
+      rateLimit: false,
+      loginFailuresPerHour: 20,
+    });
+    expect(config.tls?.cert.toString()).toBe('CERT');
+    expect(config.tls?.key.toString()).toBe('KEY');
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ HOST: 'local host' }, 'HOST'],
+    [{ SMTP_URL: 'http://mail.example', MAIL_FROM: 'a@example.hu' }, 'SMTP_URL'],
+    [{ SMTP_URL: 'smtp://mail.example' }, 'MAIL_FROM'],
+    [{ MAIL_FROM: 'Velkara <nem-cim>' }, 'MAIL_FROM'],
+    [{ CORS_ORIGINS: 'https://app.example/' }, 'CORS_ORIGINS'],
+    [{ CORS_ORIGINS: '*' }, 'CORS_ORIGINS'],
+    [{ TLS_CERT: '/etc/cert.pem' }, 'TLS_CERT and TLS_KEY'],
+    [{ TLS_CERT: fileURLToPath(import.meta.url), TLS_KEY: '/no/such/key.pem' }, 'TLS_KEY: cannot read'],
+    [{ LOGIN_FAILURES_PER_HOUR: '101' }, 'LOGIN_FAILURES_PER_HOUR'],
+    [{ LOGIN_FAILURES_PER_HOUR: '0' }, 'LOGIN_FAILURES_PER_HOUR'],
+  ])('refuses %j, naming %s', (env, name) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(name);
+  });
+
+  it('reports every bad value at once and never echoes the SMTP URL, which may hold a password', () => {
+    const problems = problemsOf({
+      PORT: 'x',
+      SMTP_URL: 'ftp://user:hunter2@mail.example',
+      MAIL_FROM: 'a@example.hu',
+    });
+    expect(problems).toHaveLength(2);
+    expect(problems.join('\n')).not.toContain('hunter2');
+  });
+});

@@ -1,0 +1,166 @@
+import { readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isEmailAddress } from './accounts/client-details';
+
+export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface RateLimitSetting {
+  /** Requests per IP address in one window, counted over the three endpoints together. */
+  max: number;
+  windowMs: number;
+}
+
+export interface PortalConfig {
+  port: number;
+  host: string;
+  databasePath: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  outboxDir: string;
+  staticDir: string;
+  /** Origins allowed to call the endpoints from another origin (the phone build). */
+  corsOrigins: string[];
+  tls: { cert: Buffer; key: Buffer } | undefined;
+  logger: boolean;
+  rateLimit: RateLimitSetting | false;
+  loginFailuresPerHour: number;
+  passwordMailsPerDay: number;
+  bodyLimitBytes: number;
+  requestTimeoutMs: number;
+}
+
+export const DEFAULT_MAIL_FROM = '"Velkara Ügyfélportál" <no-reply@localhost>';
+
+export function defaultConfig(): PortalConfig {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    databasePath: resolve(PROJECT_ROOT, 'var/portal.sqlite'),
+    smtpUrl: undefined,
+    mailFrom: DEFAULT_MAIL_FROM,
+    outboxDir: resolve(PROJECT_ROOT, 'var/outbox'),
+    staticDir: resolve(PROJECT_ROOT, 'app/dist'),
+    corsOrigins: [],
+    tls: undefined,
+    logger: true,
+    rateLimit: { max: 120, windowMs: 60_000 },
+    loginFailuresPerHour: 100,
+    passwordMailsPerDay: 5,
+    bodyLimitBytes: 4096,
+    requestTimeoutMs: 15_000,
+  };
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((problem) => `  - ${problem}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Settings from environment variables over the defaults; every bad value is reported at once. */
+export function loadConfig(env: Env = process.env): PortalConfig {
+  const config = defaultConfig();
+  const problems: string[] = [];
+  const value = (name: string) => {
+    const raw = env[name];
+    return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+  };
+  const integer = (name: string, min: number, max: number, fallback: number) => {
+    const raw = value(name);
+    if (raw === undefined) return fallback;
+    const parsed = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!Number.isSafeInteger(parsed) || parsed < min || parsed > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return parsed;
+  };
+  const path = (name: string, fallback: string) => {
+    const raw = value(name);
+    if (raw === undefined) return fallback;
+    if (raw === ':memory:') return raw;
+    return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
+  };
+
+  config.port = integer('PORT', 0, 65535, config.port);
+  config.host = value('HOST') ?? config.host;
+  if (/[\s/]/.test(config.host))
+    problems.push(`HOST must be a host name or IP address, got "${config.host}"`);
+  config.databasePath = path('DATABASE_PATH', config.databasePath);
+  config.outboxDir = path('OUTBOX_DIR', config.outboxDir);
+  config.staticDir = path('STATIC_DIR', config.staticDir);
+
+  const smtpUrl = value('SMTP_URL');
+  if (smtpUrl !== undefined) {
+    let protocol = '';
+    try {
+      protocol = new URL(smtpUrl).protocol;
+    } catch {
+      // reported below
+    }
+    // The URL may hold credentials: never echo it.
+    if (protocol !== 'smtp:' && protocol !== 'smtps:')
+      problems.push('SMTP_URL must be an smtp:// or smtps:// URL');
+    else config.smtpUrl = smtpUrl;
+  }
+  const mailFrom = value('MAIL_FROM');
+  if (mailFrom !== undefined) {
+    const address = /<([^<>]+)>$/.exec(mailFrom)?.[1] ?? mailFrom;
+    if (!isEmailAddress(address)) problems.push(`MAIL_FROM must be an e-mail address, got "${mailFrom}"`);
+    else config.mailFrom = mailFrom;
+  } else if (smtpUrl !== undefined) {
+    problems.push(
+      'MAIL_FROM must be set when SMTP_URL is set (the sender address that the mail server accepts)',
+    );
+  }
+
+  const origins = value('CORS_ORIGINS');
+  if (origins !== undefined) {
+    config.corsOrigins = origins
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean);
+    for (const origin of config.corsOrigins) {
+      if (!isOrigin(origin))
+        problems.push(`CORS_ORIGINS entries must be origins like https://app.example, got "${origin}"`);
+    }
+  }
+
+  const cert = value('TLS_CERT');
+  const key = value('TLS_KEY');
+  if ((cert === undefined) !== (key === undefined)) {
+    problems.push('TLS_CERT and TLS_KEY must be set together');
+  } else if (cert !== undefined && key !== undefined) {
+    const read = (name: string, file: string) => {
+      try {
+        return readFileSync(file);
+      } catch (error) {
+        problems.push(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+        return Buffer.alloc(0);
+      }
+    };
+    config.tls = { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
+  }
+
+  const perMinute = integer('RATE_LIMIT_PER_MINUTE', 0, 1_000_000, 120);
+  config.rateLimit = perMinute === 0 ? false : { max: perMinute, windowMs: 60_000 };
+  config.loginFailuresPerHour = integer('LOGIN_FAILURES_PER_HOUR', 1, 100, config.loginFailuresPerHour);
+  config.passwordMailsPerDay = integer('PASSWORD_MAILS_PER_DAY', 1, 100, config.passwordMailsPerDay);
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}
+
+function isOrigin(text: string): boolean {
+  try {
+    // Capacitor shells use their own schemes (capacitor://localhost), so any scheme with a host.
+    const url = new URL(text);
+    return url.host !== '' && `${url.protocol}//${url.host}` === text;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,377 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { addClient } from './accounts/add-client';
+import { Messages } from './messages';
+import { buildTestApp, type TestApp } from './testing/test-app';
+
+const EVA = {
+  email: 'kovacs.eva@example.hu',
+  firstname: 'Éva',
+  lastname: 'Kovács',
+  phone: '+36 30 123 4567',
+};
+
+let current: TestApp | undefined;
+
+async function start(...args: Parameters<typeof buildTestApp>): Promise<TestApp> {
+  current = await buildTestApp(...args);
+  return current;
+}
+
+afterEach(async () => {
+  await current?.app.close();
+  current = undefined;
+});
+
+function expectError(
+  response: { statusCode: number; headers: Record<string, unknown>; json(): unknown },
+  status: number,
+) {
+  expect(response.statusCode).toBe(status);
+  expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+  const body = response.json() as Record<string, unknown>;
+  expect(body).toEqual({ status: 'error', success: false, message: expect.any(String) });
+  expect((body.message as string).length).toBeGreaterThan(0);
+  return body.message as string;
+}
+
+describe('register → mail → login', () => {
+  it('registers, mails a password that logs in, and from then on the address asks for it', async () => {
+    const t = await start();
+    expect((await t.post('check_email.php', { email: EVA.email })).json()).toEqual({ status: 'register' });
+
+    const registered = await t.post('register.php', EVA);
+    expect(registered.statusCode).toBe(200);
+    expect(registered.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(registered.json()).toEqual({
+      status: 'success',
+      success: true,
+      message: 'Jelszót küldtünk az email címére. Kérjük ellenőrizze!',
+      data: {},
+    });
+
+    expect(t.mailer.sent).toHaveLength(1);
+    const mail = t.mailer.sent[0];
+    expect(mail?.to).toBe(EVA.email);
+    expect(mail?.text).toContain('Kedves Kovács Éva!');
+    const password = t.lastPassword(EVA.email);
+    expect(password).toMatch(/^[A-HJ-NP-Za-km-z2-9]{16,}$/);
+
+    expect((await t.post('check_email.php', { email: EVA.email })).json()).toEqual({ status: 'login' });
+
+    const login = await t.post('login.php', { email: EVA.email, password });
+    expect(login.statusCode).toBe(200);
+    const body = login.json();
+    expect(body).toEqual({
+      status: 'success',
+      success: true,
+      message: Messages.loginSucceeded,
+      data: { user_id: expect.any(Number), token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
+    });
+    expect(login.headers['cache-control']).toBe('no-store');
+
+    const again = (await t.post('login.php', { email: EVA.email, password })).json();
+    expect(again.data.user_id).toBe(body.data.user_id);
+    expect(again.data.token).not.toBe(body.data.token);
+  });
+
+  it('matches addresses exactly as typed: another letter case is another address', async () => {
+    const t = await start();
+    await t.post('register.php', EVA);
+    const upper = EVA.email.toUpperCase();
+    expect((await t.post('check_email.php', { email: upper })).json()).toEqual({ status: 'register' });
+    const login = await t.post('login.php', { email: upper, password: t.lastPassword(EVA.email) });
+    expect(login.statusCode).toBe(401);
+  });
+
+  it.each([
+    ['null', null],
+    ['an empty text', ''],
+  ])('accepts %s as the phone and stores none', async (_label, phone) => {
+    const t = await start();
+    expect((await t.post('register.php', { ...EVA, phone })).statusCode).toBe(200);
+    expect((await t.repository.findClientByEmail(EVA.email))?.phone).toBeNull();
+  });
+
+  it('stores the details as typed', async () => {
+    const t = await start();
+    await t.post('register.php', { ...EVA, firstname: ' Éva ' });
+    expect(await t.repository.findClientByEmail(EVA.email)).toMatchObject({
+      email: EVA.email,
+      firstname: ' Éva ',
+      lastname: 'Kovács',
+      phone: '+36 30 123 4567',
+    });
+  });
+});
+
+describe('registration refusals', () => {
+  it.each([
+    ['an empty surname', { lastname: '' }, 400, Messages.lastnameMissing],
+    ['a blank given name', { firstname: '  \t' }, 400, Messages.firstnameMissing],
+    ['a surname of 101 letters', { lastname: 'a'.repeat(101) }, 400, Messages.lastnameTooLong],
+    [
+      'a line break in a name',
+      { firstname: 'Éva\r\nBcc: x@example.com' },
+      400,
+      Messages.nameHasControlCharacters,
+    ],
+    ['letters as the phone', { phone: 'hívjon fel' }, 400, Messages.phoneInvalid],
+    ['too few digits', { phone: '123' }, 400, Messages.phoneInvalid],
+    ['a plus in the middle', { phone: '06+30 123 4567' }, 400, Messages.phoneInvalid],
+    ['an address without a domain', { email: 'kovacs.eva@' }, 400, Messages.emailInvalid],
+    ['two addresses in one', { email: 'a@example.hu, b@example.hu' }, 400, Messages.emailInvalid],
+  ])('refuses %s, stores nothing and sends nothing', async (_label, change, status, message) => {
+    const t = await start();
+    const details = { ...EVA, ...change };
+    const response = await t.post('register.php', details);
+    expect(expectError(response, status)).toBe(message);
+    expect(await t.repository.findClientByEmail(details.email)).toBeNull();
+    expect(t.mailer.sent).toHaveLength(0);
+  });
+
+  it('refuses an address that is already registered, keeping the first registration', async () => {
+    const t = await start();
+    await t.post('register.php', EVA);
+    const password = t.lastPassword(EVA.email);
+    const second = await t.post('register.php', { ...EVA, firstname: 'Másik' });
+    expect(expectError(second, 409)).toBe(Messages.emailTaken);
+    expect(t.mailer.sent).toHaveLength(1);
+    expect((await t.repository.findClientByEmail(EVA.email))?.firstname).toBe('Éva');
+    expect((await t.post('login.php', { email: EVA.email, password })).statusCode).toBe(200);
+  });
+});
+
+describe('clients added by the firm', () => {
+  it('mails a password at the first e-mail check, once; the address then asks for the password', async () => {
+    const t = await start();
+    await addClient(t.repository, { ...EVA, phone: null });
+    const first = await t.post('check_email.php', { email: EVA.email });
+    expect(first.json()).toEqual({ status: 'password_sent', message: Messages.passwordSent });
+    const password = t.lastPassword(EVA.email);
+    expect((await t.post('check_email.php', { email: EVA.email })).json()).toEqual({ status: 'login' });
+    expect(t.mailer.sent).toHaveLength(1);
+    expect((await t.post('login.php', { email: EVA.email, password })).statusCode).toBe(200);
+  });
+
+  it('sends one password when two checks arrive at once', async () => {
+    const t = await start();
+    await addClient(t.repository, { ...EVA, phone: null });
+    const answers = await Promise.all([1, 2, 3].map(() => t.post('check_email.php', { email: EVA.email })));
+    expect(answers.map((answer) => answer.json().status)).toEqual([
+      'password_sent',
+      'password_sent',
+      'password_sent',
+    ]);
+    expect(t.mailer.sent).toHaveLength(1);
+    expect(
+      (await t.post('login.php', { email: EVA.email, password: t.lastPassword(EVA.email) })).statusCode,
+    ).toBe(200);
+  });
+
+  it('logs in nobody without a password', async () => {
+    const t = await start();
+    await addClient(t.repository, { ...EVA, phone: null });
+    expectError(await t.post('login.php', { email: EVA.email, password: '' }), 401);
+  });
+});
+
+describe('mail failures', () => {
+  it('keeps a registration whose mail failed, says so, and mails the password at the next e-mail check', async () => {
+    const t = await start();
+    t.mailer.failing = new Error('connect ECONNREFUSED 127.0.0.1:25');
+    const response = await t.post('register.php', EVA);
+    expect(expectError(response, 503)).toBe(Messages.registeredButMailFailed);
+    expect(response.body).not.toContain('ECONNREFUSED');
+    expect(await t.repository.findClientByEmail(EVA.email)).toMatchObject({
+      firstname: 'Éva',
+      passwordMailed: false,
+    });
+
+    expect(expectError(await t.post('register.php', EVA), 409)).toBe(Messages.emailTaken);
+
+    t.mailer.failing = null;
+    expect((await t.post('check_email.php', { email: EVA.email })).json().status).toBe('password_sent');
+    const login = await t.post('login.php', { email: EVA.email, password: t.lastPassword(EVA.email) });
+    expect(login.statusCode).toBe(200);
+    expect((await t.post('check_email.php', { email: EVA.email })).json().status).toBe('login');
+  });
+
+  it('answers a failed mail at the e-mail check with 503, and tries again next time', async () => {
+    const t = await start();
+    await addClient(t.repository, { ...EVA, phone: null });
+    t.mailer.failing = new Error('smtp down');
+    expect(expectError(await t.post('check_email.php', { email: EVA.email }), 503)).toBe(Messages.mailFailed);
+    t.mailer.failing = null;
+    expect((await t.post('check_email.php', { email: EVA.email })).json().status).toBe('password_sent');
+  });
+});
+
+describe('login refusals', () => {
+  it('gives a wrong password and an unknown address the same 401 answer', async () => {
+    const t = await start();
+    await t.post('register.php', EVA);
+    const wrongPassword = await t.post('login.php', { email: EVA.email, password: 'nem-ez-a-jelszo' });
+    const unknownAddress = await t.post('login.php', {
+      email: 'senki@example.hu',
+      password: 'nem-ez-a-jelszo',
+    });
+    expect(expectError(wrongPassword, 401)).toBe('Hibás email cím vagy jelszó!');
+    expect(unknownAddress.statusCode).toBe(401);
+    expect(unknownAddress.body).toBe(wrongPassword.body);
+  });
+
+  it('stops an address after the hourly failure limit, even with the right password, until the hour has passed', async () => {
+    let now = new Date('2026-03-01T10:00:00Z');
+    const t = await start({ loginFailuresPerHour: 3 }, { now: () => now });
+    await t.post('register.php', EVA);
+    const password = t.lastPassword(EVA.email);
+
+    // Successful logins do not use up the allowance.
+    for (let i = 0; i < 4; i += 1)
+      expect((await t.post('login.php', { email: EVA.email, password })).statusCode).toBe(200);
+    for (let i = 0; i < 3; i += 1) {
+      expect((await t.post('login.php', { email: EVA.email, password: `wrong-${i}` })).statusCode).toBe(401);
+    }
+    const blocked = await t.post('login.php', { email: EVA.email, password });
+    expect(expectError(blocked, 429)).toBe(Messages.tooManyLoginFailures);
+    // An unknown address runs into the same limit, so the 429 does not reveal accounts.
+    for (let i = 0; i < 3; i += 1) await t.post('login.php', { email: 'senki@example.hu', password: 'x' });
+    expect((await t.post('login.php', { email: 'senki@example.hu', password: 'x' })).statusCode).toBe(429);
+    // Other addresses are not affected.
+    expect((await t.post('login.php', { email: 'masik@example.hu', password: 'x' })).statusCode).toBe(401);
+
+    now = new Date(now.getTime() + 60 * 60 * 1000 + 1);
+    expect((await t.post('login.php', { email: EVA.email, password })).statusCode).toBe(200);
+  });
+
+  it('counts concurrent wrong guesses against the limit before checking them', async () => {
+    const t = await start({ loginFailuresPerHour: 3 });
+    await t.post('register.php', EVA);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => t.post('login.php', { email: EVA.email, password: `guess-${i}` })),
+    );
+    expect(answers.filter((answer) => answer.statusCode === 401)).toHaveLength(3);
+    expect(answers.filter((answer) => answer.statusCode === 429)).toHaveLength(5);
+  });
+});
+
+describe('abuse limits', () => {
+  it('shares one per-IP budget across the three endpoints, then answers 429 in Hungarian', async () => {
+    const t = await start({ rateLimit: { max: 3, windowMs: 60_000 } });
+    expect((await t.post('check_email.php', { email: EVA.email })).statusCode).toBe(200);
+    expect((await t.post('login.php', { email: EVA.email, password: 'x' })).statusCode).toBe(401);
+    expect((await t.post('register.php', EVA)).statusCode).toBe(200);
+    const limited = await t.post('check_email.php', { email: EVA.email });
+    expect(expectError(limited, 429)).toBe(Messages.tooManyRequests);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('caps generated-password mails per address, counting failed sends', async () => {
+    const t = await start({ passwordMailsPerDay: 2 });
+    await addClient(t.repository, { ...EVA, phone: null });
+    t.mailer.failing = new Error('timeout after DATA');
+    expect((await t.post('check_email.php', { email: EVA.email })).statusCode).toBe(503);
+    expect((await t.post('check_email.php', { email: EVA.email })).statusCode).toBe(503);
+    t.mailer.failing = null;
+    expect(expectError(await t.post('check_email.php', { email: EVA.email }), 429)).toBe(
+      Messages.tooManyPasswordMails,
+    );
+    expect(t.mailer.sent).toHaveLength(0);
+  });
+});
+
+describe('malformed input', () => {
+  const big = JSON.stringify({ email: `${'a'.repeat(5000)}@example.hu` });
+  it.each([
+    ['check_email.php', 'a number as the address', '{"email":123}', 400, Messages.malformedRequest],
+    ['check_email.php', 'an array body', '[{"email":"a@example.hu"}]', 400, Messages.malformedRequest],
+    ['check_email.php', 'a JSON text body', '"a@example.hu"', 400, Messages.malformedRequest],
+    ['check_email.php', 'a null body', 'null', 400, Messages.malformedRequest],
+    [
+      'check_email.php',
+      'an extra key',
+      '{"email":"a@example.hu","admin":true}',
+      400,
+      Messages.malformedRequest,
+    ],
+    ['check_email.php', 'a broken JSON text', '{"email":', 400, Messages.malformedJson],
+    ['check_email.php', 'an empty body', '', 400, Messages.malformedJson],
+    [
+      'check_email.php',
+      'a __proto__ key',
+      '{"email":"a@example.hu","__proto__":{"x":1}}',
+      400,
+      Messages.malformedJson,
+    ],
+    [
+      'check_email.php',
+      'a constructor.prototype key',
+      '{"email":"a@example.hu","constructor":{"prototype":{"x":1}}}',
+      400,
+      Messages.malformedJson,
+    ],
+    ['check_email.php', 'a body over the limit', big, 413, Messages.bodyTooLarge],
+    ['check_email.php', 'an invalid address', '{"email":"nem-cim"}', 400, Messages.emailInvalid],
+    ['login.php', 'a missing password', '{"email":"a@example.hu"}', 400, Messages.malformedRequest],
+    [
+      'login.php',
+      'a numeric password',
+      '{"email":"a@example.hu","password":12345678}',
+      400,
+      Messages.malformedRequest,
+    ],
+    [
+      'register.php',
+      'a missing phone key',
+      '{"email":"a@example.hu","firstname":"É","lastname":"K"}',
+      400,
+      Messages.malformedRequest,
+    ],
+    [
+      'register.php',
+      'a numeric phone',
+      '{"email":"a@example.hu","firstname":"É","lastname":"K","phone":36301234567}',
+      400,
+      Messages.malformedRequest,
+    ],
+    [
+      'register.php',
+      'a name as an array',
+      '{"email":"a@example.hu","firstname":["É"],"lastname":"K","phone":null}',
+      400,
+      Messages.malformedRequest,
+    ],
+  ])('%s refuses %s', async (path, _label, payload, status, message) => {
+    const t = await start();
+    expect(expectError(await t.post(path, payload), status)).toBe(message);
+    expect(t.mailer.sent).toHaveLength(0);
+  });
+
+  // text/plain matters most: browsers send it cross-origin without asking first.
+  it.each(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x'])(
+    'refuses a %s body with 415',
+    async (contentType) => {
+      const t = await start();
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/ugyfelkapu/check_email.php',
+        headers: { 'content-type': contentType },
+        payload: '{"email":"a@example.hu"}',
+      });
+      expect(expectError(response, 415)).toBe(Messages.unsupportedMediaType);
+    },
+  );
+});
+
+describe('failures inside the server', () => {
+  it('answers 500 with a general message and no internals', async () => {
+    const t = await start();
+    const failing = t.repository;
+    failing.findClientByEmail = async () => {
+      throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/secret/path');
+    };
+    const response = await t.post('check_email.php', { email: EVA.email });
+    expect(expectError(response, 500)).toBe(Messages.serverError);
+    expect(response.body).not.toMatch(/SQLITE|secret|stack/);
+  });
+});

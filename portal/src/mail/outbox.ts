@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface OutboxMessage {
+  file: string;
+  from: string;
+  to: string;
+  subject: string;
+  date: string;
+  text: string;
+}
+
+let sequence = 0;
+
+/** Writes a raw message under a name that sorts in writing order; the rename makes it appear whole. */
+export async function writeOutboxFile(dir: string, raw: Buffer): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  sequence = (sequence + 1) % 1_000_000;
+  const name = `${Date.now()}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
+  const path = join(dir, name);
+  await writeFile(`${path}.part`, raw, { mode: 0o600 });
+  await rename(`${path}.part`, path);
+  return path;
+}
+
+/** Every message in the outbox, oldest first; an absent folder is an empty outbox. */
+export async function readOutbox(dir: string): Promise<OutboxMessage[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const files = names.filter((name) => name.endsWith('.eml')).sort();
+  return Promise.all(
+    files.map(async (name) => {
+      const path = join(dir, name);
+      return { file: path, ...parseMessage(await readFile(path)) };
+    }),
+  );
+}
+
+/** The password that a password mail carries on its own line, "Jelszó: <password>". */
+export function passwordFromMail(text: string): string | null {
+  return /^Jelszó: (\S+)$/m.exec(text)?.[1] ?? null;
+}
+
+// A reader for the single-part text messages this server writes, not for mail at large.
+export function parseMessage(raw: Buffer): Omit<OutboxMessage, 'file'> {
+  const source = raw.toString('latin1');
+  const split = source.search(/\r?\n\r?\n/);
+  const head = split < 0 ? source : source.slice(0, split);
+  const body = split < 0 ? '' : source.slice(split).replace(/^\r?\n\r?\n/, '');
+  const headers = new Map<string, string>();
+  for (const line of head.replace(/\r?\n(?=[ \t])/g, '').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  const header = (name: string) => decodeWords(utf8(headers.get(name) ?? ''));
+  const encoding = (headers.get('content-transfer-encoding') ?? '7bit').toLowerCase();
+  return {
+    from: header('from'),
+    to: header('to').replace(/^<(.*)>$/, '$1'),
+    subject: header('subject'),
+    date: header('date'),
+    text: decodeBody(body, encoding).replace(/\r\n/g, '\n'),
+  };
+}
+
+function utf8(latin1: string): string {
+  return Buffer.from(latin1, 'latin1').toString('utf8');
+}
+
+function decodeWords(value: string): string {
+  return value
+    .replace(/(\?=)\s+(=\?)/g, '$1$2')
+    .replace(/=\?([^?]+)\?([QqBb])\?([^?]*)\?=/g, (_, _charset: string, kind: string, text: string) =>
+      kind.toUpperCase() === 'B'
+        ? Buffer.from(text, 'base64').toString('utf8')
+        : qpBytes(text.replace(/_/g, ' ')).toString('utf8'),
+    );
+}
+
+function qpBytes(text: string): Buffer {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    const hex = text.slice(i + 1, i + 3);
+    if (text[i] === '=' && /^[0-9A-Fa-f]{2}$/.test(hex)) {
+      bytes.push(Number.parseInt(hex, 16));
+      i += 2;
+    } else {
+      bytes.push(text.charCodeAt(i) & 0xff);
+    }
+  }
+  return Buffer.from(bytes);
+}
+
+function decodeBody(body: string, encoding: string): string {
+  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  if (encoding === 'quoted-printable') return qpBytes(body.replace(/=\r?\n/g, '')).toString('utf8');
+  return utf8(body);
+}

@@ -1,0 +1,26 @@
+import type { MailMessage } from './mailer';
+
+export const PASSWORD_MAIL_SUBJECT = 'Velkara Ügyfélportál – belépési jelszava';
+
+/** The password stands alone on the line "Jelszó: <password>"; tests and clients rely on that. */
+export function passwordMail(
+  client: { email: string; lastname: string; firstname: string },
+  password: string,
+): MailMessage {
+  const text = [
+    `Kedves ${client.lastname} ${client.firstname}!`,
+    '',
+    'Az alábbi jelszóval jelentkezhet be a Velkara Ügyfélportálra:',
+    '',
+    `Jelszó: ${password}`,
+    '',
+    `Bejelentkezéskor ezt az email címet adja meg: ${client.email}`,
+    '',
+    'Ha nem Ön kérte ezt a levelet, kérjük, hagyja figyelmen kívül.',
+    '',
+    'Üdvözlettel:',
+    'Velkara',
+    '',
+  ].join('\n');
+  return { to: client.email, subject: PASSWORD_MAIL_SUBJECT, text };
+}

@@ -1,0 +1,35 @@
+// Every text a client can see comes from here, so the wording stays consistent.
+export const Messages = {
+  passwordSent: 'Jelszót küldtünk az email címére. Kérjük, ellenőrizze a postaládáját.',
+  registered: 'Jelszót küldtünk az email címére. Kérjük ellenőrizze!',
+  loginSucceeded: 'Sikeres bejelentkezés.',
+  loginFailed: 'Hibás email cím vagy jelszó!',
+  tooManyLoginFailures:
+    'Túl sok sikertelen bejelentkezési kísérlet történt ezzel az email címmel. Kérjük, próbálja újra egy óra múlva.',
+  tooManyPasswordMails:
+    'Erre az email címre az elmúlt napban már több jelszót is küldtünk. Kérjük, keresse a korábbi levelet, vagy próbálja újra később.',
+  tooManyRequests: 'Túl sok kérés érkezett. Kérjük, várjon egy kicsit, majd próbálja újra.',
+  mailFailed: 'Most nem sikerült elküldeni a jelszót. Kérjük, próbálja újra néhány perc múlva.',
+  registeredButMailFailed:
+    'A regisztrációját rögzítettük, de a jelszót most nem sikerült elküldeni. Kérjük, néhány perc múlva lépjen vissza, és adja meg újra az email címét: ekkor elküldjük a jelszót.',
+  emailTaken: 'Ezzel az email címmel már regisztráltak. Kérjük, lépjen vissza, és jelentkezzen be!',
+  emailInvalid: 'Kérjük, adjon meg egy érvényes email címet.',
+  lastnameMissing: 'Kérjük, adja meg a vezetéknevét.',
+  firstnameMissing: 'Kérjük, adja meg a keresztnevét.',
+  lastnameTooLong: 'A vezetéknév legfeljebb 100 karakter lehet.',
+  firstnameTooLong: 'A keresztnév legfeljebb 100 karakter lehet.',
+  nameHasControlCharacters: 'A név nem tartalmazhat vezérlőkaraktert.',
+  phoneInvalid:
+    'A telefonszám nem megfelelő. Kérjük, számjegyekkel adja meg, körzetszámmal együtt, például: +36 30 123 4567.',
+  malformedRequest: 'A kérés formátuma hibás.',
+  malformedJson: 'A kérés törzse nem érvényes JSON.',
+  forbiddenKey: 'A kérés nem megengedett kulcsot tartalmaz.',
+  bodyTooLarge: 'A kérés túl nagy.',
+  unsupportedMediaType: 'A kérést JSON formátumban kell küldeni (Content-Type: application/json).',
+  notFound: 'A kért cím nem található.',
+  appNotBuilt:
+    'Az alkalmazás még nincs lefordítva. Futtassa az „npm run build” parancsot, majd indítsa újra a szervert.',
+  requestTimeout: 'A kérés túl sokáig tartott. Kérjük, próbálja újra.',
+  serverError: 'Váratlan hiba történt a szerveren. Kérjük, próbálja újra később.',
+  unavailable: 'A szerver most nem tudja fogadni a kérést. Kérjük, próbálja újra később.',
+} as const;

@@ -1,0 +1,139 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Messages } from './messages';
+import { buildTestApp, type TestApp } from './testing/test-app';
+
+let current: TestApp | undefined;
+
+async function start(...args: Parameters<typeof buildTestApp>): Promise<TestApp> {
+  current = await buildTestApp(...args);
+  return current;
+}
+
+afterEach(async () => {
+  await current?.app.close();
+  current = undefined;
+});
+
+function directives(csp: string): Map<string, string> {
+  return new Map(
+    csp
+      .split(';')
+      .map((part) => part.trim())
+      .filter(Boolean)
+      .map((part) => {
+        const [name = '', ...values] = part.split(/\s+/);
+        return [name, values.join(' ')];
+      }),
+  );
+}
+
+describe('the served app', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/assets/index-AbC123.js', 'javascript', 'public, max-age=31536000, immutable'],
+    // Client-side routes fall back to the app shell.
+    ['/dashboard', 'text/html', 'no-cache'],
+    ['/auth/register?from=login', 'text/html', 'no-cache'],
+  ])('GET %s answers %s with Cache-Control %s', async (url, type, cacheControl) => {
+    const t = await start();
+    const response = await t.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['GET', '/assets/missing-123.js'],
+    ['GET', '/favicon.ico'],
+    ['GET', '/ugyfelkapu/login.php'],
+    ['GET', '/ugyfelkapu/unknown'],
+    ['POST', '/ugyfelkapu/unknown.php'],
+    ['POST', '/'],
+  ])('%s %s is a JSON 404, not the app shell', async (method, url) => {
+    const t = await start();
+    const response = await t.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.json()).toEqual({ status: 'error', success: false, message: Messages.notFound });
+  });
+
+  it('sends a CSP that a bundled app with run-time styles works under, and no inline script', async () => {
+    const t = await start();
+    const response = await t.app.inject({ method: 'GET', url: '/' });
+    const csp = directives(String(response.headers['content-security-policy']));
+    expect(Object.fromEntries(csp)).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self' 'unsafe-inline'",
+      'img-src': "'self' data:",
+      'font-src': "'self'",
+      'connect-src': "'self'",
+      'worker-src': "'self'",
+      'manifest-src': "'self'",
+      'frame-ancestors': "'none'",
+    });
+    // On plain http an upgrade would point the app's own requests at https on the same port.
+    expect(csp.has('upgrade-insecure-requests')).toBe(false);
+    expect(response.headers['strict-transport-security']).toBeUndefined();
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('explains a missing build, and still answers the endpoints', async () => {
+    const t = await start({ staticDir: mkdtempSync(join(tmpdir(), 'velkara-empty-')) });
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(503);
+    expect(page.json().message).toBe(Messages.appNotBuilt);
+    expect((await t.post('check_email.php', { email: 'a@example.hu' })).json()).toEqual({
+      status: 'register',
+    });
+  });
+});
+
+describe('cross-origin calls', () => {
+  const PHONE = 'capacitor://localhost';
+
+  it('lets a listed origin call the endpoints, and names it in connect-src', async () => {
+    const t = await start({ corsOrigins: [PHONE, 'https://app.example'] });
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/ugyfelkapu/login.php',
+      headers: {
+        origin: PHONE,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(PHONE);
+    expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
+
+    const call = await t.app.inject({
+      method: 'POST',
+      url: '/ugyfelkapu/check_email.php',
+      headers: { origin: PHONE, 'content-type': 'application/json' },
+      payload: { email: 'a@example.hu' },
+    });
+    expect(call.headers['access-control-allow-origin']).toBe(PHONE);
+    const csp = directives(String(call.headers['content-security-policy']));
+    expect(csp.get('connect-src')).toBe(`'self' ${PHONE} https://app.example`);
+  });
+
+  it.each([
+    ['an unlisted origin', ['https://app.example'], 'https://evil.example'],
+    ['any origin when none is listed', [], 'https://app.example'],
+  ])('gives %s no CORS grant', async (_label, corsOrigins, origin) => {
+    const t = await start({ corsOrigins });
+    const call = await t.app.inject({
+      method: 'POST',
+      url: '/ugyfelkapu/check_email.php',
+      headers: { origin, 'content-type': 'application/json' },
+      payload: { email: 'a@example.hu' },
+    });
+    expect(call.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

@@ -1,0 +1,137 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from './config';
+import { Messages } from './messages';
+import { type PortalHandle, passwordFromMail, readOutbox, startPortal } from './server';
+import { builtAppFixture } from './testing/test-app';
+
+const EVA = { email: 'kovács.éva@példa.hu', firstname: 'Éva', lastname: 'Kovács', phone: '06 30 123 4567' };
+
+async function post(origin: string, path: string, body: unknown) {
+  const response = await fetch(`${origin}/ugyfelkapu/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, type: response.headers.get('content-type'), json: await response.json() };
+}
+
+describe('the portal on a loopback port', () => {
+  let portal: PortalHandle | undefined;
+  afterEach(async () => {
+    await portal?.close();
+  });
+
+  it('registers, mails the password to the outbox, and logs in with it over HTTP, with the production hash', async () => {
+    portal = await startPortal({ staticDir: builtAppFixture() });
+    expect(portal.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+
+    expect((await post(portal.url, 'check_email.php', { email: EVA.email })).json).toEqual({
+      status: 'register',
+    });
+    const registered = await post(portal.url, 'register.php', EVA);
+    expect(registered).toMatchObject({ status: 200, type: 'application/json; charset=utf-8' });
+    expect(registered.json.message).toBe('Jelszót küldtünk az email címére. Kérjük ellenőrizze!');
+
+    const mails = await readOutbox(portal.outboxDir);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]?.to).toBe(EVA.email);
+    const password = passwordFromMail(mails[0]?.text ?? '');
+    expect(password).not.toBeNull();
+
+    const login = await post(portal.url, 'login.php', { email: EVA.email, password });
+    expect(login.status).toBe(200);
+    expect(login.json).toMatchObject({ success: true, data: { user_id: 1 } });
+    const refused = await post(portal.url, 'login.php', { email: EVA.email, password: `${password}x` });
+    expect(refused).toMatchObject({ status: 401, json: { success: false, message: Messages.loginFailed } });
+
+    const page = await fetch(`${portal.url}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<div id="root">');
+  });
+
+  it('sends a firm-added client its password at the first e-mail check', async () => {
+    portal = await startPortal();
+    const added = await portal.addClient({ ...EVA, phone: null });
+    expect(added.ok).toBe(true);
+    expect((await post(portal.url, 'check_email.php', { email: EVA.email })).json.status).toBe(
+      'password_sent',
+    );
+    const [mail] = await portal.readOutbox();
+    const login = await post(portal.url, 'login.php', {
+      email: EVA.email,
+      password: passwordFromMail(mail?.text ?? ''),
+    });
+    expect(login.status).toBe(200);
+  });
+});
+
+describe('the command line', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  });
+
+  const cli = (args: string[], env: Record<string, string>) =>
+    [
+      process.execPath,
+      ['--import', 'tsx', join(PROJECT_ROOT, 'portal/src/cli.ts'), ...args],
+      { cwd: PROJECT_ROOT, env: { ...process.env, ...env } },
+    ] as const;
+
+  it('adds a client to the database file, then serves it, and stops cleanly on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkara-cli-'));
+    const env = {
+      DATABASE_PATH: join(dir, 'portal.sqlite'),
+      OUTBOX_DIR: join(dir, 'outbox'),
+      PORT: '0',
+      STATIC_DIR: builtAppFixture(),
+    };
+
+    const added = await promisify(execFile)(
+      ...cli(
+        ['add-client', '--email', EVA.email, '--lastname', EVA.lastname, '--firstname', EVA.firstname],
+        env,
+      ),
+    );
+    expect(added.stdout).toMatch(/^Added client 1 \(kovács\.éva@példa\.hu\) without a password/);
+    const duplicate = await promisify(execFile)(
+      ...cli(['add-client', '--email', EVA.email, '--lastname', 'X', '--firstname', 'Y'], env),
+    ).catch((error: { code: number; stderr: string }) => error);
+    expect(duplicate).toMatchObject({ code: 1, stderr: expect.stringContaining('already exists') });
+
+    const server = spawn(...cli(['serve'], env));
+    children.push(server);
+    let stdout = '';
+    server.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    const origin = await new Promise<string>((resolve, reject) => {
+      server.stdout?.on('data', () => {
+        const match = /Velkara portal listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
+        if (match?.[1]) resolve(match[1]);
+      });
+      server.on('exit', (code) => reject(new Error(`serve exited with ${code}: ${stdout}`)));
+    });
+
+    expect((await post(origin, 'check_email.php', { email: EVA.email })).json.status).toBe('password_sent');
+    const mails = await readOutbox(env.OUTBOX_DIR);
+    expect(mails.map((mail) => mail.to)).toEqual([EVA.email]);
+    expect(stdout).not.toContain(passwordFromMail(mails[0]?.text ?? '') ?? 'no password');
+
+    const exitCode = new Promise<number | null>((resolve) => server.on('exit', resolve));
+    server.kill('SIGTERM');
+    expect(await exitCode).toBe(0);
+  }, 30_000);
+
+  it('refuses to start on a bad setting, naming it', async () => {
+    const failed = await promisify(execFile)(...cli(['serve'], { PORT: 'eighty' })).catch(
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed).toMatchObject({ code: 1, stderr: expect.stringContaining('PORT must be a whole number') });
+  }, 30_000);
+});

@@ -1,0 +1,106 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type AddClientResult, addClient } from './accounts/add-client';
+import type { ClientDetails } from './accounts/client-details';
+import { type AppDeps, buildAppWithParts } from './app';
+import type { PasswordHasher } from './auth/password-hasher';
+import { defaultConfig, type PortalConfig, type RateLimitSetting } from './config';
+import { type OutboxMessage, readOutbox } from './mail/outbox';
+
+export { buildApp } from './app';
+export { type OutboxMessage, passwordFromMail, readOutbox } from './mail/outbox';
+
+export interface StartPortalOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** Default ':memory:'. */
+  databasePath?: string;
+  /** Default: a fresh temporary folder, see `PortalHandle.outboxDir`. */
+  outboxDir?: string;
+  staticDir?: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  corsOrigins?: string[];
+  tls?: { cert: Buffer; key: Buffer };
+  /** Default false. */
+  logger?: boolean;
+  /** Per-IP budget over the three endpoints; false turns it off. */
+  rateLimit?: RateLimitSetting | false;
+  loginFailuresPerHour?: number;
+  passwordMailsPerDay?: number;
+  bodyLimitBytes?: number;
+  requestTimeoutMs?: number;
+  /** A cheaper hasher for tests; the default is Argon2id with the production costs. */
+  hasher?: PasswordHasher;
+}
+
+export interface PortalHandle {
+  /** The origin, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  port: number;
+  outboxDir: string;
+  config: PortalConfig;
+  app: FastifyInstance;
+  /** Adds a client without a password, as the add-client command does. */
+  addClient(details: ClientDetails): Promise<AddClientResult>;
+  readOutbox(): Promise<OutboxMessage[]>;
+  /** Stops accepting connections, gives running requests up to 10 s to finish, closes the database. */
+  close(): Promise<void>;
+}
+
+/** Starts the server programmatically, with defaults meant for tests and benchmarks. */
+export async function startPortal(options: StartPortalOptions = {}): Promise<PortalHandle> {
+  const { hasher, ...settings } = options;
+  const config: PortalConfig = {
+    ...defaultConfig(),
+    port: 0,
+    databasePath: ':memory:',
+    logger: false,
+    outboxDir: options.outboxDir ?? (await mkdtemp(join(tmpdir(), 'velkara-outbox-'))),
+    ...definedOnly(settings),
+  };
+  return startWithConfig(config, hasher ? { hasher } : {});
+}
+
+export async function startWithConfig(config: PortalConfig, deps: AppDeps = {}): Promise<PortalHandle> {
+  const { app, repository } = await buildAppWithParts(config, deps);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `${config.tls ? 'https' : 'http'}://${host}:${port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    outboxDir: config.outboxDir,
+    config,
+    app,
+    addClient: (details) => addClient(repository, details),
+    readOutbox: () => readOutbox(config.outboxDir),
+    close: () => {
+      closing ??= closeGracefully(app, SHUTDOWN_GRACE_MS);
+      return closing;
+    },
+  };
+}
+
+// Running requests get this long to finish before their connections are cut.
+const SHUTDOWN_GRACE_MS = 10_000;
+
+async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
+  const timer = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  timer.unref();
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function definedOnly<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, entry]) => entry !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { type AppDeps, buildAppWithParts } from '../app';
+import { createArgon2Hasher } from '../auth/password-hasher';
+import { defaultConfig, type PortalConfig } from '../config';
+import type { Mailer, MailMessage } from '../mail/mailer';
+import { passwordFromMail } from '../mail/outbox';
+import type { PortalRepository } from '../storage/repository';
+
+// Same code path as production, at a cost that keeps the suite quick.
+export const cheapHasher = createArgon2Hasher({ memoryCost: 64, timeCost: 1, parallelism: 1 });
+
+/** Keeps what it was asked to send; `failing` makes every send throw until it is cleared. */
+export class MemoryMailer implements Mailer {
+  readonly sent: MailMessage[] = [];
+  failing: Error | null = null;
+  async send(message: MailMessage): Promise<void> {
+    if (this.failing) throw this.failing;
+    this.sent.push(message);
+  }
+  close(): void {}
+}
+
+let fixtureDir: string | undefined;
+
+/** A stand-in for app/dist: index.html, a service worker and one hashed asset. */
+export function builtAppFixture(): string {
+  if (!fixtureDir) {
+    fixtureDir = mkdtempSync(join(tmpdir(), 'velkara-dist-'));
+    mkdirSync(join(fixtureDir, 'assets'));
+    writeFileSync(
+      join(fixtureDir, 'index.html'),
+      '<!doctype html><title>Velkara</title><div id="root"></div>',
+    );
+    writeFileSync(join(fixtureDir, 'sw.js'), "self.addEventListener('fetch', () => {});\n");
+    writeFileSync(join(fixtureDir, 'assets', 'index-AbC123.js'), 'console.log(1);\n');
+  }
+  return fixtureDir;
+}
+
+export function testConfig(overrides: Partial<PortalConfig> = {}): PortalConfig {
+  return {
+    ...defaultConfig(),
+    databasePath: ':memory:',
+    logger: false,
+    outboxDir: join(tmpdir(), 'velkara-unused-outbox'),
+    staticDir: builtAppFixture(),
+    rateLimit: false,
+    ...overrides,
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  mailer: MemoryMailer;
+  repository: PortalRepository;
+  post(path: string, body: unknown): Promise<LightMyRequestResponse>;
+  /** The password from the newest mail to `email`. */
+  lastPassword(email: string): string;
+}
+
+export async function buildTestApp(
+  overrides: Partial<PortalConfig> = {},
+  deps: AppDeps = {},
+): Promise<TestApp> {
+  const mailer = new MemoryMailer();
+  const { app, repository } = await buildAppWithParts(testConfig(overrides), {
+    hasher: cheapHasher,
+    mailer,
+    ...deps,
+  });
+  return {
+    app,
+    mailer,
+    repository,
+    post: (path, body) =>
+      app.inject({
+        method: 'POST',
+        url: `/ugyfelkapu/${path}`,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    lastPassword(email) {
+      const mail = mailer.sent.filter((message) => message.to === email).at(-1);
+      const password = mail && passwordFromMail(mail.text);
+      if (!password) throw new Error(`no password mail to ${email}`);
+      return password;
+    },
+  };
+}
