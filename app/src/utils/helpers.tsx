@@ -33,6 +33,11 @@ class DialogQueue extends ChangeNotifier {
     this._hosts += 1;
     return () => {
       this._hosts -= 1;
+      if (this._hosts > 0) return;
+      // With the last host gone the dialogs are gone too: they count as closed, so no caller waits forever.
+      const dropped = this._requests;
+      this._requests = [];
+      for (const request of dropped) request.resolve();
     };
   }
 

@@ -20,7 +20,9 @@ export function AuthFooter() {
         sx={{
           display: 'inline',
           verticalAlign: 'baseline',
-          font: 'inherit',
+          fontFamily: 'inherit',
+          fontSize: 'inherit',
+          lineHeight: 'inherit',
           color: colors.brand,
           fontWeight: 600,
           textAlign: 'inherit',
