@@ -112,6 +112,7 @@ export function SplashScreen(): JSX.Element {
 
   return (
     <Box
+      component="main"
       data-testid="splash-screen"
       sx={{
         flex: '1 0 auto',
