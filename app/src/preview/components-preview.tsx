@@ -151,6 +151,8 @@ function Buttons() {
             type={AppButtonType.secondary}
             icon={<ArrowBack />}
             onPressed={() => setTaps((count) => count + 1)}
+            // The size's side margins alone are as wide as the square: the arrow takes the room instead.
+            sx={{ px: 0 }}
           />
         </Box>
         <Box sx={{ flex: 1 }}>
