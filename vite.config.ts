@@ -1,10 +1,17 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { serviceWorkerPlugin } from './app/build/service-worker-plugin';
+
+const inApp = (path: string) => fileURLToPath(new URL(`./app/${path}`, import.meta.url));
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [
+    react(),
+    serviceWorkerPlugin({ template: inApp('sw/app-shell-worker.js'), publicDir: inApp('public') }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -29,7 +36,7 @@ export default defineConfig({
         test: {
           name: 'portal',
           root: '.',
-          include: ['portal/**/*.test.ts'],
+          include: ['portal/**/*.test.ts', 'app/build/**/*.test.ts'],
           environment: 'node',
         },
       },
