@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { serviceWorkerPlugin } from './app/build/service-worker-plugin';
+import { serviceWorkerPlugin } from './app/build/service-worker-plugin.ts';
 
 const inApp = (path: string) => fileURLToPath(new URL(`./app/${path}`, import.meta.url));
 
