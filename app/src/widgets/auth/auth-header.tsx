@@ -45,7 +45,7 @@ function buildInfoCard(card: InfoCard) {
         gap: 1.5,
         p: 1.5,
         borderRadius: '12px',
-        backgroundColor: 'rgba(255, 255, 255, 0.08)',
+        backgroundColor: 'rgba(255, 255, 255, 0.06)',
       }}
     >
       <Box
@@ -72,7 +72,7 @@ function buildInfoCard(card: InfoCard) {
         </Box>
         <Box
           component="p"
-          sx={{ m: 0, mt: 0.5, color: 'rgba(255, 255, 255, 0.95)', fontSize: 13, lineHeight: 1.45 }}
+          sx={{ m: 0, mt: 0.5, color: 'rgba(255, 255, 255, 0.95)', fontSize: 14, lineHeight: 1.45 }}
         >
           {card.text}
         </Box>
@@ -95,7 +95,8 @@ function buildInfoCards() {
         flexDirection: 'column',
         gap: 1.5,
         borderRadius: '16px',
-        backgroundColor: 'rgba(255, 255, 255, 0.1)',
+        // Kept faint: every bit of white tint lowers the contrast of the white text on it.
+        backgroundColor: 'rgba(255, 255, 255, 0.08)',
         border: '1px solid rgba(255, 255, 255, 0.2)',
       }}
     >
