@@ -6,7 +6,7 @@ import Login from '@mui/icons-material/Login';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { HttpClient } from '../../platform/http-client';
 import { log } from '../../platform/log';
 import { useNavigator } from '../../platform/navigator';
@@ -84,7 +84,7 @@ export function LoginScreen() {
   log(`Building LoginScreen with step: ${loginStepText(_currentStep)}`);
 
   // After a step change the new step's first input (or, without one, its title) takes the focus.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (shownStep.current === _currentStep) return;
     shownStep.current = _currentStep;
     const target =
@@ -224,6 +224,7 @@ export function LoginScreen() {
       <Typography
         ref={titleRef}
         tabIndex={-1}
+        data-testid="step-title"
         variant="h5"
         component="h2"
         sx={{ fontWeight: 700, color: colors.slate, outline: 'none' }}

@@ -15,6 +15,7 @@ export function ErrorBlock(props: { message: string }) {
   return (
     <Box
       role="alert"
+      data-testid="error-block"
       sx={{
         display: 'flex',
         alignItems: 'flex-start',
