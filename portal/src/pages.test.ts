@@ -83,6 +83,21 @@ describe('the served app', () => {
     expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it.each([
+    ['a success', 'check_email.php', { email: 'a@example.hu' }, 200],
+    ['a refusal', 'check_email.php', { email: 42 }, 400],
+  ])('gives the endpoints fixed API headers on %s', async (_label, path, body, status) => {
+    const t = await start();
+    const response = await t.post(path, body);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers).toMatchObject({
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'referrer-policy': 'no-referrer',
+    });
+  });
+
   it('explains a missing build, and still answers the endpoints', async () => {
     const t = await start({ staticDir: mkdtempSync(join(tmpdir(), 'velkara-empty-')) });
     const page = await t.app.inject({ method: 'GET', url: '/' });
@@ -119,7 +134,8 @@ describe('cross-origin calls', () => {
       payload: { email: 'a@example.hu' },
     });
     expect(call.headers['access-control-allow-origin']).toBe(PHONE);
-    const csp = directives(String(call.headers['content-security-policy']));
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    const csp = directives(String(page.headers['content-security-policy']));
     expect(csp.get('connect-src')).toBe(`'self' ${PHONE} https://app.example`);
   });
 

@@ -13,13 +13,25 @@ export interface EndpointsOptions {
   rateLimit: RateLimitSetting | false;
 }
 
-/** The three endpoints, sharing one per-IP budget; answers carry tokens, so nothing is cached. */
+// The routes opt out of the page headers, which the helmet plugin rebuilds for every request
+// (half the throughput of an e-mail check); JSON answers need only this fixed set.
+const API_HEADERS = {
+  // Answers carry tokens: no cache may keep them.
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
+/** The three endpoints, sharing one per-IP budget, each answer with the fixed API headers. */
 export async function endpoints(app: FastifyInstance, options: EndpointsOptions): Promise<void> {
   await app.register(rateLimit, { setting: options.rateLimit });
   // JSON only: a text/plain POST is one that browsers send across origins without a preflight.
   app.removeContentTypeParser('text/plain');
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(API_HEADERS);
+    done(null, payload);
   });
   const routeOptions = { accounts: options.accounts };
   await app.register(checkEmailRoute, routeOptions);

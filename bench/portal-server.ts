@@ -1,0 +1,26 @@
+// Child process for the portal benchmark: the server gets a process of its own, so the load
+// generator does not share its event loop. Prints one JSON line {url, outboxDir} when ready.
+// With the argument "baseline" it serves a bare framework route instead, to show what the
+// machine itself allows at that moment.
+import Fastify from 'fastify';
+import { startPortal } from '../portal/src/server';
+
+async function start(): Promise<{ url: string; outboxDir: string; close: () => Promise<void> }> {
+  if (process.argv[2] === 'baseline') {
+    const app = Fastify();
+    app.post('/ugyfelkapu/check_email.php', async () => ({ status: 'login' }));
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    return { url, outboxDir: '', close: () => app.close() };
+  }
+  return startPortal({
+    // The per-IP limit stays in the path, with a budget that one loopback client cannot exhaust.
+    rateLimit: { max: 1_000_000_000, windowMs: 60_000 },
+    logger: false,
+  });
+}
+
+const server = await start();
+console.log(JSON.stringify({ url: server.url, outboxDir: server.outboxDir }));
+process.on('SIGTERM', () => {
+  server.close().then(() => process.exit(0));
+});

@@ -1,0 +1,177 @@
+// Portal throughput on loopback: e-mail checks per second with their latency, and logins per
+// second with the production Argon2id costs. Run: npx tsx bench/portal.ts
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { passwordFromMail, readOutbox } from '../portal/src/mail/outbox';
+
+interface Histogram {
+  average: number;
+  p50: number;
+  p99: number;
+}
+interface AutocannonResult {
+  requests: Histogram;
+  latency: Histogram;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  duration: number;
+}
+type Autocannon = (options: {
+  url: string;
+  method: 'POST';
+  headers: Record<string, string>;
+  body: string;
+  connections: number;
+  duration: number;
+}) => Promise<AutocannonResult>;
+
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+export interface PortalBenchOptions {
+  /** Seconds of measured load per endpoint (after a short warm-up). */
+  durationSeconds?: number;
+  checkEmailConnections?: number;
+  loginConnections?: number;
+}
+
+export interface EndpointFigures {
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  non2xx: number;
+  errors: number;
+}
+
+export interface PortalBenchFigures {
+  checkEmail: EndpointFigures;
+  /** A bare framework route answering the same request, measured just before: the machine's ceiling. */
+  baseline: EndpointFigures;
+  login: EndpointFigures;
+  /** libuv threads, which bound how many hashes run at once. */
+  threadpoolSize: number;
+  cpus: number;
+}
+
+const HEADERS = { 'content-type': 'application/json; charset=utf-8' };
+
+function figures(result: AutocannonResult): EndpointFigures {
+  return {
+    requestsPerSecond: Math.round(result.requests.average),
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
+}
+
+async function startServer(
+  kind: 'portal' | 'baseline',
+): Promise<{ url: string; outboxDir: string; stop: () => Promise<void> }> {
+  const script = fileURLToPath(new URL('./portal-server.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, kind], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ready = await new Promise<{ url: string; outboxDir: string }>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((candidate) => candidate.startsWith('{'));
+      if (line) resolve(JSON.parse(line));
+    });
+    child.on('exit', (code) => reject(new Error(`bench portal server exited with ${code}`)));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.on('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return { ...ready, stop };
+}
+
+async function post(url: string, body: unknown): Promise<number> {
+  const response = await fetch(url, { method: 'POST', headers: HEADERS, body: JSON.stringify(body) });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+function checkEmailLoad(url: string, email: string, connections: number) {
+  return {
+    url: `${url}/ugyfelkapu/check_email.php`,
+    method: 'POST' as const,
+    headers: HEADERS,
+    body: JSON.stringify({ email }),
+    connections,
+  };
+}
+
+export async function benchPortal(options: PortalBenchOptions = {}): Promise<PortalBenchFigures> {
+  const duration = options.durationSeconds ?? 10;
+  const connections = options.checkEmailConnections ?? 64;
+
+  const bare = await startServer('baseline');
+  let baseline: AutocannonResult;
+  try {
+    const load = checkEmailLoad(bare.url, 'bench.client@example.hu', connections);
+    await autocannon({ ...load, duration: 2 });
+    baseline = await autocannon({ ...load, duration });
+  } finally {
+    await bare.stop();
+  }
+
+  const server = await startServer('portal');
+  try {
+    const email = 'bench.client@example.hu';
+    const registered = await post(`${server.url}/ugyfelkapu/register.php`, {
+      email,
+      firstname: 'Benedek',
+      lastname: 'Mérő',
+      phone: null,
+    });
+    if (registered !== 200) throw new Error(`registering the bench client answered ${registered}`);
+    const mail = (await readOutbox(server.outboxDir)).find((message) => message.to === email);
+    const password = mail ? passwordFromMail(mail.text) : null;
+    if (!password) throw new Error('no password mail for the bench client');
+
+    // A known client with a password: the lookup that most e-mail checks make.
+    const checkEmail = checkEmailLoad(server.url, email, connections);
+    await autocannon({ ...checkEmail, duration: 2 });
+    const checked = await autocannon({ ...checkEmail, duration });
+
+    const login = {
+      url: `${server.url}/ugyfelkapu/login.php`,
+      method: 'POST' as const,
+      headers: HEADERS,
+      body: JSON.stringify({ email, password }),
+      connections: options.loginConnections ?? 16,
+    };
+    await autocannon({ ...login, duration: 1 });
+    const loggedIn = await autocannon({ ...login, duration });
+
+    return {
+      checkEmail: figures(checked),
+      baseline: figures(baseline),
+      login: figures(loggedIn),
+      threadpoolSize: Number(process.env.UV_THREADPOOL_SIZE ?? 4),
+      cpus: availableParallelism(),
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const result = await benchPortal();
+  const { checkEmail, baseline, login } = result;
+  console.log(
+    `check_email: ${checkEmail.requestsPerSecond} requests/s, p50 ${checkEmail.p50Ms} ms, p99 ${checkEmail.p99Ms} ms (non-2xx ${checkEmail.non2xx}, errors ${checkEmail.errors})`,
+  );
+  console.log(
+    `  (a bare framework route on this machine just before: ${baseline.requestsPerSecond} requests/s, p99 ${baseline.p99Ms} ms)`,
+  );
+  console.log(
+    `login (Argon2id m=19456 t=2 p=1): ${login.requestsPerSecond} logins/s, p50 ${login.p50Ms} ms, p99 ${login.p99Ms} ms (non-2xx ${login.non2xx}, errors ${login.errors}; ${result.threadpoolSize} libuv threads, ${result.cpus} CPUs)`,
+  );
+}
