@@ -83,6 +83,15 @@ describe('register → mail → login', () => {
     expect(login.statusCode).toBe(401);
   });
 
+  it('leads a malformed address to the registration, which says what to fix', async () => {
+    const t = await start();
+    expect((await t.post('check_email.php', { email: 'kovacs.eva@example' })).json()).toEqual({
+      status: 'register',
+    });
+    const refused = await t.post('register.php', { ...EVA, email: 'kovacs.eva@example' });
+    expect(expectError(refused, 400)).toBe(Messages.emailInvalid);
+  });
+
   it.each([
     ['null', null],
     ['an empty text', ''],
@@ -311,7 +320,6 @@ describe('malformed input', () => {
       Messages.malformedJson,
     ],
     ['check_email.php', 'a body over the limit', big, 413, Messages.bodyTooLarge],
-    ['check_email.php', 'an invalid address', '{"email":"nem-cim"}', 400, Messages.emailInvalid],
     ['login.php', 'a missing password', '{"email":"a@example.hu"}', 400, Messages.malformedRequest],
     [
       'login.php',

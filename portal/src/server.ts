@@ -9,7 +9,9 @@ import type { PasswordHasher } from './auth/password-hasher';
 import { defaultConfig, type PortalConfig, type RateLimitSetting } from './config';
 import { type OutboxMessage, readOutbox } from './mail/outbox';
 
+export { addClient } from './accounts/add-client';
 export { buildApp } from './app';
+export { defaultConfig, type PortalConfig } from './config';
 export { type OutboxMessage, passwordFromMail, readOutbox } from './mail/outbox';
 
 export interface StartPortalOptions {

@@ -6,7 +6,7 @@ import { passwordMail } from '../mail/password-mail';
 import { Messages } from '../messages';
 import type { ClientRecord, PortalRepository } from '../storage/repository';
 import { addClient } from './add-client';
-import { type ClientDetails, isEmailAddress } from './client-details';
+import type { ClientDetails } from './client-details';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -52,7 +52,8 @@ export class AccountService {
   }
 
   async checkEmail(email: string): Promise<CheckEmailResult> {
-    if (!isEmailAddress(email)) throw new ApiError(400, Messages.emailInvalid);
+    // No syntax check here: a malformed address is never stored, so it leads to the registration,
+    // whose refusal tells the client what to fix instead of a bare error code.
     const client = await this.repository.findClientByEmail(email);
     if (!client) return 'register';
     if (client.passwordHash !== null && client.passwordMailed) return 'login';
