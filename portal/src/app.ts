@@ -4,7 +4,7 @@ import { createArgon2Hasher, type PasswordHasher } from './auth/password-hasher'
 import type { PortalConfig } from './config';
 import { createMailer, type Mailer } from './mail/mailer';
 import errorHandling from './plugins/error-handling';
-import securityHeaders from './plugins/security-headers';
+import pageHeaders from './plugins/page-headers';
 import staticApp from './plugins/static-app';
 import { API_PREFIX, endpoints } from './routes/endpoints';
 import type { PortalRepository } from './storage/repository';
@@ -69,8 +69,18 @@ export async function buildAppWithParts(config: PortalConfig, deps: AppDeps = {}
   });
 
   await app.register(errorHandling);
-  await app.register(securityHeaders, { corsOrigins: config.corsOrigins, https: config.tls !== undefined });
-  await app.register(endpoints, { prefix: API_PREFIX.slice(0, -1), accounts, rateLimit: config.rateLimit });
-  await app.register(staticApp, { staticDir: config.staticDir, apiPrefix: API_PREFIX });
+  await app.register(endpoints, {
+    prefix: API_PREFIX.slice(0, -1),
+    accounts,
+    rateLimit: config.rateLimit,
+    corsOrigins: config.corsOrigins,
+  });
+  await app.register(async (pages) => {
+    await pages.register(pageHeaders, {
+      connectOrigins: config.corsOrigins,
+      https: config.tls !== undefined,
+    });
+    await pages.register(staticApp, { staticDir: config.staticDir, apiPrefix: API_PREFIX });
+  });
   return { app, repository };
 }

@@ -25,7 +25,7 @@ export async function checkEmailRoute(
   app: FastifyInstance,
   options: { accounts: AccountService },
 ): Promise<void> {
-  app.post<{ Body: Body }>('/check_email.php', { schema, helmet: false }, async (request) => {
+  app.post<{ Body: Body }>('/check_email.php', { schema }, async (request) => {
     const status = await options.accounts.checkEmail(request.body.email);
     return status === 'password_sent' ? { status, message: Messages.passwordSent } : { status };
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
 import type { RateLimitSetting } from '../config';
+import cors from '../plugins/cors';
 import rateLimit from '../plugins/rate-limit';
 import { checkEmailRoute } from './check-email';
 import { loginRoute } from './login';
@@ -11,10 +12,10 @@ export const API_PREFIX = '/ugyfelkapu/';
 export interface EndpointsOptions {
   accounts: AccountService;
   rateLimit: RateLimitSetting | false;
+  corsOrigins: string[];
 }
 
-// The routes opt out of the page headers, which the helmet plugin rebuilds for every request
-// (half the throughput of an e-mail check); JSON answers need only this fixed set.
+// JSON answers need only this fixed set, not the pages' headers.
 const API_HEADERS = {
   // Answers carry tokens: no cache may keep them.
   'cache-control': 'no-store',
@@ -26,6 +27,7 @@ const API_HEADERS = {
 
 /** The three endpoints, sharing one per-IP budget, each answer with the fixed API headers. */
 export async function endpoints(app: FastifyInstance, options: EndpointsOptions): Promise<void> {
+  await app.register(cors, { origins: options.corsOrigins });
   await app.register(rateLimit, { setting: options.rateLimit });
   // JSON only: a text/plain POST is one that browsers send across origins without a preflight.
   app.removeContentTypeParser('text/plain');

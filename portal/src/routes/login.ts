@@ -33,7 +33,7 @@ const schema = {
 } as const;
 
 export async function loginRoute(app: FastifyInstance, options: { accounts: AccountService }): Promise<void> {
-  app.post<{ Body: Body }>('/login.php', { schema, helmet: false }, async (request) => {
+  app.post<{ Body: Body }>('/login.php', { schema }, async (request) => {
     const { userId, token } = await options.accounts.login(request.body.email, request.body.password);
     return {
       status: 'success',

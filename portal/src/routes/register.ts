@@ -38,7 +38,7 @@ export async function registerRoute(
   app: FastifyInstance,
   options: { accounts: AccountService },
 ): Promise<void> {
-  app.post<{ Body: Body }>('/register.php', { schema, helmet: false }, async (request) => {
+  app.post<{ Body: Body }>('/register.php', { schema }, async (request) => {
     await options.accounts.register(request.body);
     return { status: 'success', success: true, message: Messages.registered, data: {} };
   });

@@ -1,15 +1,19 @@
-import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-export interface SecurityHeadersOptions {
-  corsOrigins: string[];
+export interface PageHeadersOptions {
+  /** Origins besides 'self' that the app may connect to. */
+  connectOrigins: string[];
   https: boolean;
 }
 
-/** Browser-side hardening: a CSP that the built app runs under, and CORS only for listed origins. */
-async function securityHeaders(app: FastifyInstance, options: SecurityHeadersOptions): Promise<void> {
+/**
+ * Security headers for the served app, with a CSP that the built app runs under. Registered in the
+ * pages' context only: the plugin rebuilds its headers on every request, which would halve the
+ * throughput of the endpoints, and JSON answers need only their fixed set.
+ */
+async function pageHeaders(app: FastifyInstance, options: PageHeadersOptions): Promise<void> {
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: {
@@ -21,7 +25,7 @@ async function securityHeaders(app: FastifyInstance, options: SecurityHeadersOpt
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:'],
         fontSrc: ["'self'"],
-        connectSrc: ["'self'", ...options.corsOrigins],
+        connectSrc: ["'self'", ...options.connectOrigins],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         frameAncestors: ["'none'"],
@@ -34,15 +38,6 @@ async function securityHeaders(app: FastifyInstance, options: SecurityHeadersOpt
     },
     strictTransportSecurity: options.https ? { maxAge: 31_536_000 } : false,
   });
-  if (options.corsOrigins.length > 0) {
-    await app.register(cors, {
-      origin: options.corsOrigins,
-      methods: ['POST'],
-      allowedHeaders: ['Content-Type'],
-      credentials: false,
-      maxAge: 600,
-    });
-  }
 }
 
-export default fp(securityHeaders, { name: 'portal-security-headers' });
+export default fp(pageHeaders, { name: 'portal-page-headers' });
