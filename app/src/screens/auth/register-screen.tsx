@@ -10,7 +10,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, type RefObject, useRef, useState } from 'react';
 import { useNavigator } from '../../platform/navigator';
 import { useLookup } from '../../platform/registry';
 import { authProviderToken } from '../../providers/auth-registry';
@@ -25,6 +25,65 @@ import { AppForm, useFormKey } from '../../widgets/common/app-form';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
 
 const registeredFallback = 'Jelszót küldtünk az email címére. Kérjük ellenőrizze!';
+
+interface PlainInputProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  icon: ReactNode;
+  autoComplete: string;
+  phone?: boolean;
+  /** The input the next-field key moves to; null: this input has the done key. */
+  next: RefObject<HTMLInputElement | null> | null;
+  inputRef?: RefObject<HTMLInputElement | null>;
+}
+
+/**
+ * An ordinary outlined input with a floating label: inside the field beside the icon while the input is
+ * empty and unfocused, up in the border otherwise.
+ */
+function PlainInput(props: PlainInputProps) {
+  const [focused, setFocused] = useState(false);
+  const floating = focused || props.value !== '';
+
+  // The next-field key moves on; the done key only closes the keyboard and never registers.
+  function onActionKey(event: KeyboardEvent<HTMLDivElement>) {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (props.next) props.next.current?.focus();
+    else (event.target as HTMLElement).blur();
+  }
+
+  return (
+    <TextField
+      label={props.label}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      onKeyDown={onActionKey}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      autoComplete={props.autoComplete}
+      type={props.phone ? 'tel' : 'text'}
+      fullWidth
+      inputRef={props.inputRef}
+      sx={{
+        // Past the leading icon while the label rests inside the field.
+        '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { transform: 'translate(46px, 16px) scale(1)' },
+      }}
+      slotProps={{
+        inputLabel: { shrink: floating },
+        input: {
+          notched: floating,
+          startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment>,
+        },
+        htmlInput: {
+          inputMode: props.phone ? 'tel' : 'text',
+          enterKeyHint: props.next ? 'next' : 'done',
+        },
+      }}
+    />
+  );
+}
 
 /**
  * Registers a client the portal does not know yet: surname, given name and phone number beside the
@@ -70,45 +129,8 @@ export function RegisterScreen(props: { email: string }) {
     }
   }
 
-  // The next-field key moves on; the done key only closes the keyboard and never registers.
-  function onActionKey(next: RefObject<HTMLInputElement | null> | null) {
-    return (event: KeyboardEvent<HTMLDivElement>) => {
-      if (event.key !== 'Enter') return;
-      event.preventDefault();
-      if (next) next.current?.focus();
-      else (event.target as HTMLElement).blur();
-    };
-  }
-
-  function buildInput(options: {
-    label: string;
-    value: string;
-    onChange: (value: string) => void;
-    icon: React.ReactNode;
-    autoComplete: string;
-    phone?: boolean;
-    next: RefObject<HTMLInputElement | null> | null;
-    inputRef?: RefObject<HTMLInputElement | null>;
-  }) {
-    return (
-      <TextField
-        label={options.label}
-        value={options.value}
-        onChange={(event) => options.onChange(event.target.value)}
-        onKeyDown={onActionKey(options.next)}
-        autoComplete={options.autoComplete}
-        type={options.phone ? 'tel' : 'text'}
-        fullWidth
-        inputRef={options.inputRef}
-        slotProps={{
-          input: { startAdornment: <InputAdornment position="start">{options.icon}</InputAdornment> },
-          htmlInput: {
-            inputMode: options.phone ? 'tel' : 'text',
-            enterKeyHint: options.next ? 'next' : 'done',
-          },
-        }}
-      />
-    );
+  function buildInput(options: PlainInputProps) {
+    return <PlainInput {...options} />;
   }
 
   return (
