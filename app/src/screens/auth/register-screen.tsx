@@ -146,15 +146,16 @@ export function RegisterScreen(props: { email: string }) {
         </Toolbar>
       </AppBar>
       <LoadingOverlay isLoading={_isLoading} message="Regisztráció folyamatban...">
-        {/* The app bar already keeps the header clear of the status bar. */}
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', [headerSafeTopVar]: '0px' }}>
+        {/* The page is the main landmark under the app bar's banner; the app bar already keeps the
+            header clear of the status bar. */}
+        <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', [headerSafeTopVar]: '0px' }}>
           <AuthHeader
             height={150}
             title="Regisztráció"
             subtitle="Még néhány adat a regisztrációhoz"
             showInfoCards={false}
           />
-          <Box component="main" sx={{ p: 3 }}>
+          <Box sx={{ p: 3 }}>
             <AppForm formKey={_formKey} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
               <EmailBox email={email} autoComplete="email" />
               <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -208,6 +209,8 @@ export function RegisterScreen(props: { email: string }) {
                     borderRadius: 2,
                     minHeight: 48,
                     borderColor: colors.brand,
+                    // White under the accent text keeps it readable (4.6:1).
+                    bgcolor: colors.white,
                     '&:hover': { borderColor: colors.brand },
                   }}
                 >

@@ -59,7 +59,7 @@ describe('DashboardScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Új igénylés' }));
     expect(selectedTab()).toBe('Új igénylés');
     expect(screen.getByRole('button', { name: 'Új igénylés' })).toHaveStyle({ color: colors.defaultAccent });
-    expect(screen.getByRole('button', { name: 'Adataim' })).toHaveStyle({ color: colors.grey });
+    expect(screen.getByRole('button', { name: 'Adataim' })).toHaveStyle({ color: colors.mediumGrey });
     expect(screen.getByRole('main').innerHTML).toBe(content);
     await user.click(screen.getByRole('button', { name: 'Korábbi igénylések' }));
     expect(selectedTab()).toBe('Korábbi igénylések');

@@ -91,7 +91,8 @@ export function DashboardScreen() {
           flexShrink: 0,
           boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.12)',
           height: 64,
-          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
+          // Tabs not selected in a grey dark enough for their small labels (4.8:1 on white).
+          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5, color: colors.mediumGrey },
           '& .MuiBottomNavigationAction-label': { fontSize: 12, whiteSpace: 'nowrap' },
           '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 14 },
         }}
