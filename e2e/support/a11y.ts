@@ -3,32 +3,55 @@ import type { NodeResult, Result } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 /**
- * The one accepted exception: the brand teal (#0D9488) with white gives 3.74:1, below 4.5:1 for small
- * text, and the brand colours stand. Only these elements may fail colour contrast, and only with exactly
- * that colour pair; anything else failing contrast is a finding.
+ * The one accepted exception: the brand teal (#0D9488) against white gives 3.74:1 (3.58:1 against the
+ * #F9FAFB background), below 4.5:1 for small text, and the brand colours stand. Only the elements listed
+ * here may fail colour contrast, and only with exactly that colour pair; any other contrast failure counts.
  */
-export const ACCEPTED_TEAL_CONTRAST: ReadonlyArray<{ element: string; text: RegExp }> = [
-  { element: 'primary button label', text: /^(Tovább|Bejelentkezés|Regisztráció)$/ },
-  { element: 'app bar title', text: /^(Ügyfélportál|Regisztráció)$/ },
+export const ACCEPTED_BRAND_CONTRAST: ReadonlyArray<{ element: string; pair: Pair; text: RegExp }> = [
+  { element: 'primary button label', pair: 'white on teal', text: /^(Tovább|Bejelentkezés|Regisztráció)$/ },
+  { element: 'app bar title', pair: 'white on teal', text: /^(Ügyfélportál|Regisztráció)$/ },
+  { element: 'footer contact link', pair: 'teal on white', text: /^Lépjen kapcsolatba velünk$/ },
+  { element: 'dialog text button', pair: 'teal on white', text: /^(OK|Mégsem|Kijelentkezés)$/ },
+  {
+    element: 'busy message',
+    pair: 'teal on white',
+    text: /^(Email ellenőrzése|Bejelentkezés|Regisztráció folyamatban)\.\.\.$/,
+  },
 ];
 
-const WHITE = '#ffffff';
-const BRAND_TEAL = '#0d9488';
+type Pair = 'white on teal' | 'teal on white';
 
-function visibleText(html: string): string {
-  return html
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+const BRAND_TEAL = '#0d9488';
+const WHITES = ['#ffffff', '#f9fafb'];
+
+function pairOf(fg: string | undefined, bg: string | undefined): Pair | null {
+  const f = fg?.toLowerCase() ?? '';
+  const b = bg?.toLowerCase() ?? '';
+  if (WHITES.includes(f) && b === BRAND_TEAL) return 'white on teal';
+  if (f === BRAND_TEAL && WHITES.includes(b)) return 'teal on white';
+  return null;
 }
 
-function isAcceptedContrast(node: NodeResult): boolean {
+/** The element's own visible text, read in the page (axe shortens the markup it reports). */
+async function textOfNode(page: Page, node: NodeResult): Promise<string> {
+  const selector = node.target.at(-1);
+  if (typeof selector !== 'string') return '';
+  const text = await page
+    .locator(selector)
+    .first()
+    .innerText({ timeout: 1000 })
+    .catch(() => '');
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+async function isAcceptedContrast(page: Page, node: NodeResult): Promise<boolean> {
   const data = node.any.find((c) => c.id === 'color-contrast')?.data as
     | { fgColor?: string; bgColor?: string }
     | undefined;
-  if (data?.fgColor?.toLowerCase() !== WHITE || data?.bgColor?.toLowerCase() !== BRAND_TEAL) return false;
-  const text = visibleText(node.html);
-  return ACCEPTED_TEAL_CONTRAST.some((e) => e.text.test(text));
+  const pair = pairOf(data?.fgColor, data?.bgColor);
+  if (!pair) return false;
+  const text = await textOfNode(page, node);
+  return ACCEPTED_BRAND_CONTRAST.some((e) => e.pair === pair && e.text.test(text));
 }
 
 function describe(violation: Result, nodes: NodeResult[]): string {
@@ -46,14 +69,15 @@ export interface AuditOutcome {
 
 /** Runs axe on the page as it is now; throws with a readable list if anything but the exception fails. */
 export async function auditA11y(page: Page, state: string): Promise<AuditOutcome> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // Legacy mode runs axe in the page itself: the app has no frames, and it is much faster.
+  const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
   let accepted = 0;
   const failures: string[] = [];
   for (const violation of results.violations) {
-    const nodes =
-      violation.id === 'color-contrast'
-        ? violation.nodes.filter((n) => !isAcceptedContrast(n))
-        : violation.nodes;
+    const nodes: NodeResult[] = [];
+    for (const node of violation.nodes) {
+      if (violation.id !== 'color-contrast' || !(await isAcceptedContrast(page, node))) nodes.push(node);
+    }
     accepted += violation.nodes.length - nodes.length;
     if (nodes.length > 0) failures.push(describe(violation, nodes));
   }

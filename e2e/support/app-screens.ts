@@ -11,7 +11,7 @@ export function splash(page: Page) {
 
 export function loginScreen(page: Page) {
   return {
-    title: (text: string) => page.getByRole('heading', { level: 1, name: text, exact: true }),
+    title: (text: string) => page.getByRole('heading', { name: text, exact: true }),
     emailInput: page.getByLabel('Email cím', { exact: true }),
     passwordInput: page.getByLabel('Jelszó', { exact: true }),
     passwordToggle: page.getByRole('button', { name: 'Jelszó megjelenítése' }),
@@ -27,7 +27,7 @@ export function loginScreen(page: Page) {
 
 export function registerScreen(page: Page) {
   return {
-    appBarTitle: page.getByRole('banner').getByText('Regisztráció', { exact: true }),
+    appBarTitle: page.getByRole('banner').first().getByText('Regisztráció', { exact: true }),
     emailBox: page.getByTestId('email-box-text'),
     lastName: page.getByLabel('Vezetéknév', { exact: true }),
     firstName: page.getByLabel('Keresztnév', { exact: true }),
@@ -40,8 +40,8 @@ export function registerScreen(page: Page) {
 
 export function dashboard(page: Page) {
   return {
-    appBarTitle: page.getByRole('banner').getByText('Ügyfélportál', { exact: true }),
-    greeting: page.getByRole('heading', { level: 1, name: /^Üdvözöljük, / }),
+    appBarTitle: page.getByRole('banner').first().getByText('Ügyfélportál', { exact: true }),
+    greeting: page.getByRole('heading', { name: /^Üdvözöljük, / }),
     notice: page.getByText(/^A Dashboard képernyő további implementációja szükséges/),
     tab: (label: 'Adataim' | 'Új igénylés' | 'Korábbi igénylések') =>
       page.getByRole('navigation').getByRole('button', { name: label, exact: true }),

@@ -31,7 +31,8 @@ export class RequestGate {
 
   /** Lets every held request through and stops holding new ones. */
   async release(): Promise<void> {
-    await this.context.unroute(this.pattern);
+    // Continue before unrouting: unrouting would otherwise let the held requests fall through itself.
     await Promise.all(this.held.splice(0).map((route) => route.continue()));
+    await this.context.unroute(this.pattern);
   }
 }

@@ -19,6 +19,7 @@ export async function screenState(
     fullPage: true,
     animations: 'disabled',
     caret: 'hide',
+    scale: 'css',
   });
   return options.audit === false ? null : auditA11y(page, name);
 }

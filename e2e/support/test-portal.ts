@@ -74,7 +74,7 @@ export class TestPortal {
 
   /** The password in the newest mail to `email`; fails if none arrived. */
   async mailedPassword(email: string): Promise<string> {
-    const mails = (await this.handle.readOutbox()).filter((m) => m.to === email);
+    const mails = (await this.handle.readOutbox()).filter((m) => sameMailbox(m.to, email));
     const last = mails.at(-1);
     const password = last ? passwordFromMail(last.text) : null;
     if (!password) {
@@ -84,7 +84,7 @@ export class TestPortal {
   }
 
   async mailsTo(email: string): Promise<number> {
-    return (await this.handle.readOutbox()).filter((m) => m.to === email).length;
+    return (await this.handle.readOutbox()).filter((m) => sameMailbox(m.to, email)).length;
   }
 
   /** Stops the server; the app then finds nobody at its address. */
@@ -97,4 +97,15 @@ export class TestPortal {
     await this.close();
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/** Mail systems may write the domain in another letter case (it is case-insensitive); the local part is exact. */
+function sameMailbox(a: string, b: string): boolean {
+  const split = (address: string) => {
+    const at = address.lastIndexOf('@');
+    return [address.slice(0, at), address.slice(at + 1).toLowerCase()];
+  };
+  const [localA, domainA] = split(a);
+  const [localB, domainB] = split(b);
+  return localA === localB && domainA === domainB;
 }
