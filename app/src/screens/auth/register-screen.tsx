@@ -18,7 +18,7 @@ import { errorText } from '../../services/error-text';
 import { colors } from '../../theme';
 import { Helpers } from '../../utils/helpers';
 import { AuthFooter } from '../../widgets/auth/auth-footer';
-import { AuthHeader, headerSafeTopVar } from '../../widgets/auth/auth-header';
+import { AuthHeader } from '../../widgets/auth/auth-header';
 import { EmailBox } from '../../widgets/auth/email-box';
 import { ErrorBlock } from '../../widgets/auth/error-block';
 import { AppForm, useFormKey } from '../../widgets/common/app-form';
@@ -148,7 +148,7 @@ export function RegisterScreen(props: { email: string }) {
       <LoadingOverlay isLoading={_isLoading} message="Regisztráció folyamatban...">
         {/* The page is the main landmark under the app bar's banner; the app bar already keeps the
             header clear of the status bar. */}
-        <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', [headerSafeTopVar]: '0px' }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <AuthHeader
             height={150}
             title="Regisztráció"

@@ -105,12 +105,6 @@ function buildInfoCards() {
   );
 }
 
-/**
- * The top inset the header keeps clear. A screen whose app bar already stands above the header sets this
- * custom property to 0px on its body, so the status bar is not cleared twice.
- */
-export const headerSafeTopVar = '--app-header-safe-top';
-
 /** The teal top of the authentication screens: title, subtitle and, on request, the info cards. */
 export function AuthHeader(props: {
   height?: number;
@@ -130,11 +124,8 @@ export function AuthHeader(props: {
         flexDirection: 'column',
         justifyContent: 'center',
         background: `linear-gradient(to bottom right, ${colors.brandDark}, ${colors.brand})`,
-        // Clear of the status bar and cut-outs, then the ordinary margin.
-        pt: `calc(var(${headerSafeTopVar}, env(safe-area-inset-top, 0px)) + 24px)`,
-        pb: 3,
-        pl: 'calc(env(safe-area-inset-left, 0px) + 24px)',
-        pr: 'calc(env(safe-area-inset-right, 0px) + 24px)',
+        // The navigator's screen box already keeps every screen clear of the status bar and cut-outs.
+        p: 3,
         textAlign: 'center',
       }}
     >
