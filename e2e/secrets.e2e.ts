@@ -34,11 +34,15 @@ describe('the secrets of a session', () => {
     expect(stored.some((h) => h.text.includes(email))).toBe(true);
     expect(stored.some((h) => h.where.startsWith('IndexedDB '))).toBe(true);
 
+    // The tab that logged in: its address and every entry of its history.
+    const loginTab = await dumpHistoryAndCookies(phone.context, phone.page);
+
     // Relaunch too: start-up must not spill what it did not read.
     await phone.relaunch();
     await shown(dashboard(phone.page).greeting, 15_000);
 
     const haystacks = [
+      ...loginTab,
       ...(await dumpOriginStorage(phone.page)),
       ...(await dumpHistoryAndCookies(phone.context, phone.page)),
       ...phone.allConsoleTexts().map((text, i) => ({ where: `console line ${i}`, text })),
