@@ -15,7 +15,7 @@ describe('first launch', () => {
     await phone.launch();
     await shown(splash(page).badge);
     await shown(splash(page).name);
-    await shown(page.getByText('Ügyfélportál', { exact: true }));
+    await shown(page.getByText('Ügyfélportál', { exact: true }).first());
     await screenState(page, '01-splash', { audit: false });
 
     await awaitLoginScreen(page);

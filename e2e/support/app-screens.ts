@@ -2,10 +2,11 @@ import type { Locator, Page } from 'playwright-core';
 
 // How the client finds things on the app's screens: by role and visible text, as a screen reader would.
 
+// The first-paint copy in index.html and the splash screen that takes it over show the same texts.
 export function splash(page: Page) {
   return {
-    badge: page.getByText('VKR', { exact: true }),
-    name: page.getByText('Velkara', { exact: true }),
+    badge: page.getByText('VKR', { exact: true }).first(),
+    name: page.getByText('Velkara', { exact: true }).first(),
   };
 }
 
