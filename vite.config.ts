@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { precompressPlugin } from './app/build/precompress-plugin.ts';
 import { serviceWorkerPlugin } from './app/build/service-worker-plugin.ts';
 
 const inApp = (path: string) => fileURLToPath(new URL(`./app/${path}`, import.meta.url));
@@ -11,6 +12,8 @@ export default defineConfig({
   plugins: [
     react(),
     serviceWorkerPlugin({ template: inApp('sw/app-shell-worker.js'), publicDir: inApp('public') }),
+    // Encodes the files on disk, the service worker included, once the build has written them.
+    precompressPlugin(),
   ],
   build: {
     outDir: 'dist',
