@@ -24,6 +24,8 @@ async function staticApp(app: FastifyInstance, options: StaticAppOptions): Promi
     await app.register(fastifyStatic, {
       root: options.staticDir,
       prefix: '/',
+      // The build writes .br and .gz siblings; the fallback below goes through sendFile and gets them too.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('cache-control', path.startsWith(assets) ? IMMUTABLE : REVALIDATE);
