@@ -1,4 +1,4 @@
-import { isIPv4, isIPv6 } from 'node:net';
+import { isEmailAddress } from '../../../app/src/utils/validators';
 
 export interface ClientDetails {
   email: string;
@@ -19,66 +19,12 @@ export type DetailsProblem =
   | 'phoneInvalid';
 
 export const MAX_NAME_LENGTH = 100;
-export const MAX_EMAIL_LENGTH = 254;
 export const MAX_PHONE_LENGTH = 32;
 
 const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}]/u;
-// atext of RFC 5322, widened to letters, marks and digits beyond ASCII (RFC 6531).
-const ATOM = /^[A-Za-z0-9!#$%&'*+\-/=?^_`{|}~\u0080-\u{10FFFF}]+$/u;
-const NON_ASCII_ATOM_CHAR = /[\u0080-\u{10FFFF}]/u;
-const NON_ASCII_WORD_CHAR = /^[\p{L}\p{M}\p{N}]$/u;
-const LABEL = /^[\p{L}\p{M}\p{N}](?:[\p{L}\p{M}\p{N}-]{0,61}[\p{L}\p{M}\p{N}])?$/u;
 
-function isAtom(text: string): boolean {
-  if (!ATOM.test(text)) return false;
-  // Beyond ASCII only letters, marks and digits are atext; no exotic spaces or symbols.
-  for (const char of text) {
-    if (NON_ASCII_ATOM_CHAR.test(char) && !NON_ASCII_WORD_CHAR.test(char)) return false;
-  }
-  return true;
-}
-
-/** Length of the quoted local part at the start of `address` (quotes included), or -1. */
-function quotedLocalLength(address: string): number {
-  let i = 1;
-  while (i < address.length) {
-    const char = address[i];
-    if (char === '"') return i + 1;
-    if (char === '\\') {
-      if (i + 1 >= address.length) return -1;
-      i += 2;
-      continue;
-    }
-    i += 1;
-  }
-  return -1;
-}
-
-function isDomain(domain: string): boolean {
-  if (domain.startsWith('[') && domain.endsWith(']')) {
-    const literal = domain.slice(1, -1);
-    if (isIPv4(literal)) return true;
-    return /^ipv6:/i.test(literal) && isIPv6(literal.slice(5));
-  }
-  const labels = domain.split('.');
-  return labels.length >= 2 && labels.every((label) => LABEL.test(label));
-}
-
-/** Shape of an Internet mail address, taken exactly as typed (nothing is trimmed). */
-export function isEmailAddress(address: string): boolean {
-  if (address.length === 0 || address.length > MAX_EMAIL_LENGTH || CONTROL.test(address)) return false;
-  let localLength: number;
-  if (address.startsWith('"')) {
-    localLength = quotedLocalLength(address);
-    if (localLength < 0) return false;
-  } else {
-    localLength = address.indexOf('@');
-    if (localLength <= 0) return false;
-    if (!address.slice(0, localLength).split('.').every(isAtom)) return false;
-  }
-  if (localLength > 64 || address[localLength] !== '@') return false;
-  return isDomain(address.slice(localLength + 1));
-}
+// One address grammar for the whole system: the portal accepts exactly what the app's form accepts.
+export { isEmailAddress };
 
 function nameProblem(name: string, missing: DetailsProblem, tooLong: DetailsProblem): DetailsProblem | null {
   if (name.trim().length === 0) return missing;
