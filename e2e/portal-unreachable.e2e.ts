@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { busyOverlay, loginScreen } from './support/app-screens';
-import { awaitLoginScreen, submitEmail } from './support/flows';
+import { openPasswordStep } from './support/flows';
 import { useJourney } from './support/journey';
 import { screenState } from './support/screen-state';
 import { gone, shown, textOf } from './support/ui';
@@ -13,11 +13,8 @@ describe('an unreachable portal', () => {
     const password = await journey.portal.registerClient(email, 'Kiss', 'József');
     const phone = await journey.phone();
     const { page } = phone;
-    await phone.launch();
-    await awaitLoginScreen(page);
+    await openPasswordStep(phone, email);
     const login = loginScreen(page);
-    await submitEmail(page, email);
-    await shown(login.passwordInput);
 
     // The server goes away mid-session.
     await journey.portal.close();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Messages } from '../portal/src/messages';
 import { dashboard, loginScreen } from './support/app-screens';
-import { awaitLoginScreen, submitEmail } from './support/flows';
+import { openPasswordStep } from './support/flows';
 import { useJourney } from './support/journey';
 import { screenState } from './support/screen-state';
 import { gone, shown, textOf } from './support/ui';
@@ -14,11 +14,8 @@ describe('a wrong password', () => {
     const password = await journey.portal.registerClient(email, 'Szabó', 'Éva');
     const phone = await journey.phone();
     const { page } = phone;
-    await phone.launch();
-    await awaitLoginScreen(page);
+    await openPasswordStep(phone, email);
     const login = loginScreen(page);
-    await submitEmail(page, email);
-    await shown(login.passwordInput);
 
     // Seven letters never reach the portal.
     await login.passwordInput.fill('rovid12');

@@ -16,14 +16,20 @@ export async function submitEmail(page: Page, email: string): Promise<void> {
   await login.nextButton.tap();
 }
 
-/** From a fresh launch to the dashboard, with an address the portal knows and its password. */
-export async function signIn(phone: Phone, email: string, password: string): Promise<void> {
+/** From a fresh launch to the password step, with an address the portal knows. */
+export async function openPasswordStep(phone: Phone, email: string): Promise<void> {
   const page = phone.page;
   await phone.launch();
   await awaitLoginScreen(page);
   await submitEmail(page, email);
+  await shown(loginScreen(page).passwordInput);
+}
+
+/** From a fresh launch to the dashboard, with an address the portal knows and its password. */
+export async function signIn(phone: Phone, email: string, password: string): Promise<void> {
+  const page = phone.page;
+  await openPasswordStep(phone, email);
   const login = loginScreen(page);
-  await shown(login.passwordInput);
   await login.passwordInput.fill(password);
   await login.loginButton.tap();
   await shown(dashboard(page).greeting);
