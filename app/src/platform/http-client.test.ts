@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refusedOrigin, type ScriptedServer, startScriptedServer } from '../test/scripted-server';
 import { HttpClient } from './http-client';
+import { RequestError } from './request-error';
 
 let server: ScriptedServer | undefined;
 afterEach(async () => {
@@ -53,9 +54,20 @@ describe('HttpClient.post', () => {
         return `${server.origin}/x`;
       },
     ],
-  ])('rejects with an Error when %s', async (_case, url) => {
-    await expect(new HttpClient().post(await url(), json('{}'))).rejects.toBeInstanceOf(Error);
-  });
+  ])(
+    'rejects with a RequestError when %s: Hungarian for the screen, English for the console',
+    async (_case, url) => {
+      const error = await new HttpClient().post(await url(), json('{}')).then(
+        () => null,
+        (caught: unknown) => caught,
+      );
+      expect(error).toBeInstanceOf(RequestError);
+      expect((error as RequestError).message).toMatch(/^a szerver (nem érhető el|válasza megszakadt)$/);
+      expect(String(error)).toMatch(
+        /^RequestError: (no answer from the server|the answer broke off) \(.+\)$/,
+      );
+    },
+  );
 
   it('refuses a plain-http address off this machine before anything is sent', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');

@@ -1,4 +1,5 @@
 import { decodeBody } from './body-decoding';
+import { RequestError } from './request-error';
 import { checkRequestUrl } from './request-url-policy';
 
 export interface HttpResponse {
@@ -13,22 +14,33 @@ export interface HttpPostOptions {
 
 /**
  * POSTs a text body with fetch and hands back the status code and the decoded body text. No cookies or
- * credentials travel either way. Rejects with an Error when no answer arrives, and before sending anything
- * when the address is neither https nor on a loopback host.
+ * credentials travel either way. Rejects with a RequestError when no answer arrives or the answer breaks
+ * off, and before sending anything when the address is neither https nor on a loopback host.
  */
 export class HttpClient {
   async post(url: string, options: HttpPostOptions): Promise<HttpResponse> {
     checkRequestUrl(url);
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: withUtf8Charset(options.headers),
-      body: options.body,
-      credentials: 'omit',
-      // A redirect could lead the request to an address the check above would refuse; a 3xx answer is
-      // handed back as it is (in browsers as status 0 with an empty body) and counts as an error.
-      redirect: 'manual',
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: 'POST',
+        headers: withUtf8Charset(options.headers),
+        body: options.body,
+        credentials: 'omit',
+        // A redirect could lead the request to an address the check above would refuse; a 3xx answer is
+        // handed back as it is (in browsers as status 0 with an empty body) and counts as an error.
+        redirect: 'manual',
+      });
+    } catch (error) {
+      // The browser's own text ("Failed to fetch") would reach a Hungarian screen.
+      throw new RequestError('a szerver nem érhető el', 'no answer from the server', { cause: error });
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new RequestError('a szerver válasza megszakadt', 'the answer broke off', { cause: error });
+    }
     return { statusCode: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
   }
 }

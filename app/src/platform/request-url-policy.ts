@@ -1,18 +1,21 @@
+import { RequestError } from './request-error';
+
 /**
  * Requests go only to https addresses, or to plain http on this machine (loopback), so a session token can
- * never travel in clear over a network. Throws an Error naming the refused address otherwise.
+ * never travel in clear over a network. Throws a RequestError naming the refused address otherwise.
  */
 export function checkRequestUrl(url: string): void {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error(`érvénytelen portálcím: ${url}`);
+    throw new RequestError(`érvénytelen portálcím: ${url}`, `not an address: ${url}`);
   }
   if (parsed.protocol === 'https:') return;
   if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return;
-  throw new Error(
+  throw new RequestError(
     `a portál címe nem biztonságos, a kérés nem ment el (csak https, helyi gépen http is): ${parsed.origin}`,
+    `refused a portal origin that is neither https nor loopback: ${parsed.origin}`,
   );
 }
 
