@@ -33,6 +33,8 @@ export default defineConfig({
           environment: 'jsdom',
           globals: true,
           setupFiles: ['app/src/test/setup.ts'],
+          // Headroom for a loaded CI machine; a quiet one runs the slowest test in about a second.
+          testTimeout: 20_000,
         },
       },
       {
