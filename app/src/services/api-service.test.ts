@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LoginResponse, RegisterResponse } from '../models/api-response-model';
+import { type ApiResponse, LoginResponse, RegisterResponse } from '../models/api-response-model';
 import { overridePortalOrigin } from '../platform/portal-origin';
 import { startScriptedPortal } from '../test/scripted-portal';
 import {
@@ -29,6 +29,14 @@ interface Expected {
   message: string | null;
   data?: unknown;
 }
+
+/** The four fields an answer is judged by, in one object to compare. */
+const fields = (response: ApiResponse<unknown>) => ({
+  status: response.status,
+  success: response.success,
+  message: response.message,
+  data: response.data,
+});
 
 const ok = (status: string, message: string | null, data: unknown = null): Expected => ({
   status,
@@ -121,12 +129,7 @@ describe('ApiService.login answers', () => {
   ])('%s', async (_case, answer, expected) => {
     portal.respond(answer);
     const response = await new ApiService().login('anna@velkara.hu', 'pw');
-    expect({
-      status: response.status,
-      success: response.success,
-      message: response.message,
-      data: response.data,
-    }).toEqual({ data: null, ...expected });
+    expect(fields(response)).toEqual({ data: null, ...expected });
   });
 });
 
@@ -142,12 +145,7 @@ describe('ApiService.register answers', () => {
   ])('%s', async (_case, answer, expected) => {
     portal.respond(answer);
     const response = await new ApiService().register('a@b.hu', 'Anna', 'Kovács', null);
-    expect({
-      status: response.status,
-      success: response.success,
-      message: response.message,
-      data: response.data,
-    }).toEqual({ data: null, ...expected });
+    expect(fields(response)).toEqual({ data: null, ...expected });
   });
 });
 
