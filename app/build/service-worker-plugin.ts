@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
+import { filesUnder } from './files-under.ts';
 
 export interface ServiceWorkerPluginOptions {
   /** The worker's source, with the `/* precache *\/ { … }` placeholder. */
@@ -15,14 +16,6 @@ export interface ServiceWorkerPluginOptions {
 // Public files that no launch needs.
 const NOT_PRECACHED = new Set(['robots.txt']);
 const PLACEHOLDER = /\/\* precache \*\/ \{[^}]*\}/;
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
-    .sort();
-}
 
 /** The files to keep: every built file except maps, with .woff left out where the .woff2 twin exists. */
 export function precacheList(built: string[], publicFiles: string[], workerFile: string): string[] {
