@@ -40,6 +40,9 @@ export const colors = {
   white: '#FFFFFF',
 } as const;
 
+/** The brand's diagonal gradient, from the darker teal at the top left to the brand colour. */
+export const brandGradient = `linear-gradient(to bottom right, ${colors.brandDark}, ${colors.brand})`;
+
 /** Ten-step swatch around the brand colour (500). */
 export const brandSwatch = {
   50: '#E6F6F5',

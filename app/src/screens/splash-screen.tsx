@@ -7,7 +7,7 @@ import { useNavigator } from '../platform/navigator';
 import { useLookup } from '../platform/registry';
 import { authProviderToken } from '../providers/auth-registry';
 import { errorDescription } from '../services/error-text';
-import { colors } from '../theme';
+import { brandGradient, colors } from '../theme';
 
 const FADE_MS = 1500;
 const EASE_IN = 'cubic-bezier(0.42, 0, 1, 1)';
@@ -119,7 +119,7 @@ export function SplashScreen(): JSX.Element {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: `linear-gradient(to bottom right, ${colors.brandDark}, ${colors.brand})`,
+        background: brandGradient,
       }}
     >
       <Box ref={contentRef} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

@@ -3,7 +3,7 @@ import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { colors } from '../../theme';
+import { brandGradient, colors } from '../../theme';
 
 interface InfoCard {
   icon: ReactNode;
@@ -123,7 +123,7 @@ export function AuthHeader(props: {
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'center',
-        background: `linear-gradient(to bottom right, ${colors.brandDark}, ${colors.brand})`,
+        background: brandGradient,
         // The navigator's screen box already keeps every screen clear of the status bar and cut-outs.
         p: 3,
         textAlign: 'center',
