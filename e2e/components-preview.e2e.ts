@@ -18,7 +18,7 @@ let previewUrl: string;
 
 beforeAll(async () => {
   vite = await createServer({
-    configFile: 'vite.config.ts',
+    configFile: 'app/vite.config.ts',
     logLevel: 'silent',
     server: { host: '127.0.0.1', port: 0, strictPort: false, open: false, hmr: false },
   });

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './config';
 import { Messages } from './messages';
 import { type PortalHandle, passwordFromMail, readOutbox, startPortal } from './server';
@@ -76,10 +76,15 @@ describe('the command line', () => {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   });
 
+  // The compiled server, started the way the README says: through npm, which must pass signals on.
+  beforeAll(async () => {
+    await promisify(execFile)(process.execPath, [join(PROJECT_ROOT, 'portal/build.mjs')]);
+  }, 30_000);
+
   const cli = (args: string[], env: Record<string, string>) =>
     [
-      process.execPath,
-      ['--import', 'tsx', join(PROJECT_ROOT, 'portal/src/cli.ts'), ...args],
+      'npm',
+      ['run', '--silent', 'portal', '--', ...args],
       { cwd: PROJECT_ROOT, env: { ...process.env, ...env } },
     ] as const;
 
@@ -126,6 +131,8 @@ describe('the command line', () => {
     const exitCode = new Promise<number | null>((resolve) => server.on('exit', resolve));
     server.kill('SIGTERM');
     expect(await exitCode).toBe(0);
+    // npm has gone, and so has the server under it: nothing answers at the address any more.
+    await expect(fetch(origin)).rejects.toThrow();
   }, 30_000);
 
   it('refuses to start on a bad setting, naming it', async () => {

@@ -1,4 +1,4 @@
-import { isEmailAddress } from '../../../app/src/utils/validators';
+import { isEmailAddress } from '@velkara/shared';
 
 export interface ClientDetails {
   email: string;

@@ -83,8 +83,9 @@ describe('AppTextField', () => {
     expect(star).toHaveAttribute('aria-hidden', 'true');
     expect(getComputedStyle(star).color).toBe('rgb(239, 68, 68)');
     // The input takes its font from the field's root (no zoom on focus on phones).
-    expect(getComputedStyle(input).font).toBe('inherit');
-    expect(getComputedStyle(input.parentElement as HTMLElement).fontSize).toBe('16px');
+    const root = input.parentElement as HTMLElement;
+    expect(getComputedStyle(input).font).toBe(getComputedStyle(root).font);
+    expect(getComputedStyle(input).fontSize).toBe('16px');
   });
 
   it('shows no label row and no star for an empty label', () => {

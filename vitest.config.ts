@@ -1,31 +1,12 @@
-import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { precompressPlugin } from './app/build/precompress-plugin.ts';
-import { serviceWorkerPlugin } from './app/build/service-worker-plugin.ts';
-
-const inApp = (path: string) => fileURLToPath(new URL(`./app/${path}`, import.meta.url));
 
 export default defineConfig({
-  root: 'app',
-  publicDir: 'public',
-  plugins: [
-    react(),
-    serviceWorkerPlugin({ template: inApp('sw/app-shell-worker.js'), publicDir: inApp('public') }),
-    // Encodes the files on disk, the service worker included, once the build has written them.
-    precompressPlugin(),
-  ],
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    target: 'es2022',
-  },
-  server: { host: '127.0.0.1' },
   test: {
     root: '.',
     projects: [
       {
-        extends: true,
+        plugins: [react()],
         test: {
           name: 'app',
           root: '.',
@@ -41,7 +22,7 @@ export default defineConfig({
         test: {
           name: 'portal',
           root: '.',
-          include: ['portal/**/*.test.ts', 'app/build/**/*.test.ts'],
+          include: ['portal/**/*.test.ts', 'shared/**/*.test.ts', 'app/build/**/*.test.ts'],
           environment: 'node',
         },
       },
