@@ -16,6 +16,8 @@ export interface AppDeps {
   hasher?: PasswordHasher;
   mailer?: Mailer;
   now?: () => Date;
+  /** Registered before the routes, so it sees them all (the OpenAPI description is collected so). */
+  beforeRoutes?: (app: FastifyInstance) => Promise<void>;
 }
 
 export interface BuiltApp {
@@ -69,6 +71,7 @@ export async function buildAppWithParts(config: PortalConfig, deps: AppDeps = {}
   });
 
   await app.register(errorHandling);
+  if (deps.beforeRoutes) await deps.beforeRoutes(app);
   await app.register(endpoints, {
     prefix: API_PREFIX.slice(0, -1),
     accounts,

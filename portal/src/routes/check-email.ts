@@ -1,23 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
 import { Messages } from '../messages';
+import { errorResponses } from './error-responses';
 
 interface Body {
   email: string;
 }
 
 const schema = {
+  summary: 'What the app asks next for an e-mail address',
+  description:
+    '`password` for a client with a password, `register` for an unknown (or malformed) address, `password_sent` when a client added by the firm has just been mailed a generated password.',
   body: {
     type: 'object',
     required: ['email'],
     additionalProperties: false,
-    properties: { email: { type: 'string' } },
+    properties: { email: { type: 'string', description: 'exactly as the client typed it' } },
   },
   response: {
     200: {
+      description: 'The next step for this address',
       type: 'object',
-      properties: { status: { type: 'string' }, message: { type: 'string' } },
+      properties: {
+        status: { type: 'string', enum: ['password', 'register', 'password_sent'] },
+        message: { type: 'string' },
+      },
     },
+    ...errorResponses,
   },
 } as const;
 

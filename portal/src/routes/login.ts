@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
 import { Messages } from '../messages';
+import { errorResponses } from './error-responses';
 
 interface Body {
   email: string;
@@ -8,6 +9,8 @@ interface Body {
 }
 
 const schema = {
+  summary: 'Log in with an e-mail address and password',
+  description: 'A success carries the client id and a new session token; a wrong password is a 4xx refusal.',
   body: {
     type: 'object',
     required: ['email', 'password'],
@@ -16,6 +19,7 @@ const schema = {
   },
   response: {
     200: {
+      description: 'Logged in',
       type: 'object',
       required: ['status', 'success', 'message', 'data'],
       properties: {
@@ -29,6 +33,7 @@ const schema = {
         },
       },
     },
+    ...errorResponses,
   },
 } as const;
 

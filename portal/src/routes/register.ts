@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
 import { Messages } from '../messages';
+import { errorResponses } from './error-responses';
 
 interface Body {
   email: string;
@@ -10,6 +11,7 @@ interface Body {
 }
 
 const schema = {
+  summary: 'Register a new client; the password is mailed to the address',
   body: {
     type: 'object',
     required: ['email', 'firstname', 'lastname', 'phone'],
@@ -23,6 +25,7 @@ const schema = {
   },
   response: {
     200: {
+      description: 'Registered; the password is on its way by mail',
       type: 'object',
       properties: {
         status: { type: 'string' },
@@ -31,6 +34,7 @@ const schema = {
         data: { type: 'object', additionalProperties: false },
       },
     },
+    ...errorResponses,
   },
 } as const;
 

@@ -1,0 +1,44 @@
+import swagger from '@fastify/swagger';
+import { buildApp } from './app';
+import { defaultConfig } from './config';
+import { API_PREFIX } from './routes/endpoints';
+
+/**
+ * The OpenAPI description of the three endpoints, read off the routes' own schemas: the contract a
+ * backend that stands in for this portal has to answer.
+ */
+export async function openApiDocument(): Promise<Record<string, unknown>> {
+  const app = await buildApp(
+    { ...defaultConfig(), databasePath: ':memory:', logger: false, rateLimit: false },
+    {
+      beforeRoutes: async (instance) => {
+        await instance.register(swagger, {
+          openapi: {
+            openapi: '3.1.0',
+            info: {
+              title: 'Velkara Ügyfélportál API',
+              version: '1',
+              description:
+                'The endpoints the phone app calls. Requests and answers are JSON in UTF-8; every refusal is a 4xx or 5xx answer with a Hungarian `message`.',
+            },
+          },
+          // Only the endpoints: the served app's pages are no part of the contract.
+          transform: ({ schema, url }) => ({
+            schema: url.startsWith(API_PREFIX) ? schema : { ...schema, hide: true },
+            url,
+          }),
+        });
+      },
+    },
+  );
+  try {
+    await app.ready();
+    return app.swagger() as unknown as Record<string, unknown>;
+  } finally {
+    await app.close();
+  }
+}
+
+export function openApiText(document: Record<string, unknown>): string {
+  return `${JSON.stringify(document, null, 2)}\n`;
+}
