@@ -10,7 +10,7 @@ import { registerServiceWorker } from './platform/service-worker';
 import { SplashScreen } from './screens/splash-screen';
 import { theme } from './theme';
 import type { ChangeNotifier } from './utils/change-notifier';
-import { DialogHost } from './utils/helpers';
+import { DialogHost } from './widgets/dialog/dialog-host';
 
 export function main(): void {
   // The platform bridge is ready once its module has loaded: platform calls may start before any screen.

@@ -1,3 +1,4 @@
+import { API_PREFIX } from '@velkara/shared';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountService } from './accounts/account-service';
 import { createArgon2Hasher, type PasswordHasher } from './auth/password-hasher';
@@ -6,7 +7,7 @@ import { createMailer, type Mailer } from './mail/mailer';
 import errorHandling from './plugins/error-handling';
 import pageHeaders from './plugins/page-headers';
 import staticApp from './plugins/static-app';
-import { API_PREFIX, endpoints } from './routes/endpoints';
+import { endpoints } from './routes/endpoints';
 import type { PortalRepository } from './storage/repository';
 import { openSqliteRepository } from './storage/sqlite-repository';
 
@@ -25,12 +26,8 @@ export interface BuiltApp {
   repository: PortalRepository;
 }
 
-/** The whole server without listening: for `inject` tests and for `startPortal`. */
-export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
-  return (await buildAppWithParts(config, deps)).app;
-}
-
-export async function buildAppWithParts(config: PortalConfig, deps: AppDeps = {}): Promise<BuiltApp> {
+/** The whole server without listening, and the store it uses: for `inject` tests and for `startWithConfig`. */
+export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promise<BuiltApp> {
   const app = Fastify({
     logger: config.logger,
     bodyLimit: config.bodyLimitBytes,
@@ -42,7 +39,7 @@ export async function buildAppWithParts(config: PortalConfig, deps: AppDeps = {}
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
-  }) as unknown as FastifyInstance;
+  });
 
   const repository = deps.repository ?? openSqliteRepository(config.databasePath);
   const mailer =
@@ -73,7 +70,7 @@ export async function buildAppWithParts(config: PortalConfig, deps: AppDeps = {}
   await app.register(errorHandling);
   if (deps.beforeRoutes) await deps.beforeRoutes(app);
   await app.register(endpoints, {
-    prefix: API_PREFIX.slice(0, -1),
+    prefix: API_PREFIX,
     accounts,
     rateLimit: config.rateLimit,
     corsOrigins: config.corsOrigins,
@@ -83,7 +80,7 @@ export async function buildAppWithParts(config: PortalConfig, deps: AppDeps = {}
       connectOrigins: config.corsOrigins,
       https: config.tls !== undefined,
     });
-    await pages.register(staticApp, { staticDir: config.staticDir, apiPrefix: API_PREFIX });
+    await pages.register(staticApp, { staticDir: config.staticDir, apiPrefix: `${API_PREFIX}/` });
   });
   return { app, repository };
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addClient } from './accounts/add-client';
 import { Messages } from './messages';
-import { buildTestApp, type TestApp } from './testing/test-app';
+import { buildTestApp, type TestApp } from './test/test-app';
 
 const EVA = {
   email: 'kovacs.eva@example.hu',

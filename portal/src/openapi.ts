@@ -1,14 +1,14 @@
 import swagger from '@fastify/swagger';
+import { API_PREFIX } from '@velkara/shared';
 import { buildApp } from './app';
 import { defaultConfig } from './config';
-import { API_PREFIX } from './routes/endpoints';
 
 /**
  * The OpenAPI description of the three endpoints, read off the routes' own schemas: the contract a
  * backend that stands in for this portal has to answer.
  */
 export async function openApiDocument(): Promise<Record<string, unknown>> {
-  const app = await buildApp(
+  const { app } = await buildApp(
     { ...defaultConfig(), databasePath: ':memory:', logger: false, rateLimit: false },
     {
       beforeRoutes: async (instance) => {
@@ -33,6 +33,7 @@ export async function openApiDocument(): Promise<Record<string, unknown>> {
   );
   try {
     await app.ready();
+    // The plugin types its document as OpenAPI 2 or 3 objects; the file only needs plain JSON.
     return app.swagger() as unknown as Record<string, unknown>;
   } finally {
     await app.close();

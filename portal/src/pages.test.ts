@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Messages } from './messages';
-import { buildTestApp, type TestApp } from './testing/test-app';
+import { buildTestApp, type TestApp } from './test/test-app';
 
 let current: TestApp | undefined;
 

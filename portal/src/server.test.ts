@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './config';
 import { Messages } from './messages';
 import { type PortalHandle, passwordFromMail, readOutbox, startPortal } from './server';
-import { builtAppFixture } from './testing/test-app';
+import { builtAppFixture } from './test/test-app';
 
 const EVA = { email: 'kovács.éva@példa.hu', firstname: 'Éva', lastname: 'Kovács', phone: '06 30 123 4567' };
 

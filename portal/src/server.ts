@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AddClientResult, addClient } from './accounts/add-client';
 import type { ClientDetails } from './accounts/client-details';
-import { type AppDeps, buildAppWithParts } from './app';
+import { type AppDeps, buildApp } from './app';
 import type { PasswordHasher } from './auth/password-hasher';
 import { defaultConfig, type PortalConfig, type RateLimitSetting } from './config';
 import { type OutboxMessage, readOutbox } from './mail/outbox';
@@ -68,7 +68,7 @@ export async function startPortal(options: StartPortalOptions = {}): Promise<Por
 }
 
 export async function startWithConfig(config: PortalConfig, deps: AppDeps = {}): Promise<PortalHandle> {
-  const { app, repository } = await buildAppWithParts(config, deps);
+  const { app, repository } = await buildApp(config, deps);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

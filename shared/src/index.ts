@@ -1,1 +1,2 @@
 export { isEmailAddress } from './email-address';
+export { API_PREFIX, type Endpoint, endpointPath, endpointRoutes } from './endpoints';

@@ -22,7 +22,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { brandSwatch, colors } from '../theme';
-import { Helpers } from '../utils/helpers';
 import { Validators } from '../utils/validators';
 import { AuthFooter } from '../widgets/auth/auth-footer';
 import { AuthHeader } from '../widgets/auth/auth-header';
@@ -30,6 +29,7 @@ import { AppButton, AppButtonSize, AppButtonType } from '../widgets/common/app-b
 import { AppForm, useFormKey } from '../widgets/common/app-form';
 import { AppTextField } from '../widgets/common/app-text-field';
 import { LoadingIndicator, LoadingOverlay } from '../widgets/common/loading-indicator';
+import { Helpers } from '../widgets/dialog/success-dialog';
 
 function Section(props: { title: string; children: ReactNode; id: string }) {
   return (

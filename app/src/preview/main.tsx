@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { theme } from '../theme';
-import { DialogHost } from '../utils/helpers';
+import { DialogHost } from '../widgets/dialog/dialog-host';
 import { ComponentsPreview } from './components-preview';
 
 const root = document.getElementById('root');

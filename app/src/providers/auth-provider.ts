@@ -2,9 +2,9 @@ import { ApiResponse, type LoginResponse, type RegisterResponse } from '../model
 import { parseUserIdInteger, User } from '../models/user-model';
 import { log } from '../platform/log';
 import { ApiService } from '../services/api-service';
-import { errorDescription, errorText } from '../services/error-text';
 import { StorageService } from '../services/storage-service';
 import { ChangeNotifier } from '../utils/change-notifier';
+import { errorDescription, errorText } from '../utils/error-text';
 
 export const AuthStatus = {
   initial: 'initial',

@@ -6,8 +6,8 @@ import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { useLookup } from '../platform/registry';
 import { authProviderToken } from '../providers/auth-registry';
-import { errorDescription } from '../services/error-text';
 import { brandGradient, colors } from '../theme';
+import { errorDescription } from '../utils/error-text';
 
 const FADE_MS = 1500;
 const EASE_IN = 'cubic-bezier(0.42, 0, 1, 1)';

@@ -1,3 +1,4 @@
+import { endpointPath } from '@velkara/shared';
 import {
   ApiResponse,
   LoginResponse,
@@ -7,10 +8,7 @@ import {
 import { isJsonObject } from '../models/json-fields';
 import { HttpClient, type HttpResponse } from '../platform/http-client';
 import { endpointUrl } from '../platform/portal-origin';
-import { errorText } from './error-text';
-
-export const loginPath = '/ugyfelkapu/login.php';
-export const registerPath = '/ugyfelkapu/register.php';
+import { errorText } from '../utils/error-text';
 
 export const communicationFailurePrefix = 'A szerverrel való kommunikáció során hiba történt: ';
 export const requestFailedMessage = 'Hiba történt a kérés során';
@@ -31,7 +29,7 @@ export class ApiService {
   }
 
   login(email: string, password: string): Promise<ApiResponse<LoginResponse>> {
-    return this._send(loginPath, { email, password }, LoginResponse.fromJson);
+    return this._send(endpointPath('login'), { email, password }, LoginResponse.fromJson);
   }
 
   register(
@@ -40,7 +38,11 @@ export class ApiService {
     lastname: string,
     phone: string | null,
   ): Promise<ApiResponse<RegisterResponse>> {
-    return this._send(registerPath, { email, firstname, lastname, phone }, RegisterResponse.fromJson);
+    return this._send(
+      endpointPath('register'),
+      { email, firstname, lastname, phone },
+      RegisterResponse.fromJson,
+    );
   }
 
   private async _send<T>(

@@ -1,7 +1,7 @@
 import { log } from '../platform/log';
 import { getPreferencesStore, type PreferencesStore } from '../platform/preferences-store';
 import { createSecureStore, type SecureStore } from '../platform/secure-store';
-import { errorDescription } from './error-text';
+import { errorDescription } from '../utils/error-text';
 
 export const userIdKey = 'user_id';
 export const userEmailKey = 'user_email';

@@ -56,6 +56,7 @@ export function createArgon2Hasher(costs: Argon2Costs = PRODUCTION_ARGON2_COSTS)
     async verify(storedHash, password) {
       const match = PHC.exec(storedHash);
       if (!match) return false;
+      // Every group of PHC is mandatory, so a match holds all six; the regex types cannot say so.
       const [, m, t, p, salt, digest] = match as unknown as [string, string, string, string, string, string];
       const expected = Buffer.from(digest, 'base64');
       const stored = { memoryCost: Number(m), timeCost: Number(t), parallelism: Number(p) };

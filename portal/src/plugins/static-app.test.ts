@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, type TestApp } from '../testing/test-app';
+import { buildTestApp, type TestApp } from '../test/test-app';
 
 const text = (line: string, times: number) => Buffer.from(line.repeat(times));
 const FILES: Record<string, { body: Buffer; encodings: Array<'.br' | '.gz'> }> = {

@@ -1,3 +1,4 @@
+import { endpointRoutes } from '@velkara/shared';
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
 import { Messages } from '../messages';
@@ -34,7 +35,7 @@ export async function checkEmailRoute(
   app: FastifyInstance,
   options: { accounts: AccountService },
 ): Promise<void> {
-  app.post<{ Body: Body }>('/check_email.php', { schema }, async (request) => {
+  app.post<{ Body: Body }>(endpointRoutes.checkEmail, { schema }, async (request) => {
     const status = await options.accounts.checkEmail(request.body.email);
     return status === 'password_sent' ? { status, message: Messages.passwordSent } : { status };
   });

@@ -7,8 +7,6 @@ import { checkEmailRoute } from './check-email';
 import { loginRoute } from './login';
 import { registerRoute } from './register';
 
-export const API_PREFIX = '/ugyfelkapu/';
-
 export interface EndpointsOptions {
   accounts: AccountService;
   rateLimit: RateLimitSetting | false;

@@ -1,3 +1,4 @@
+import { endpointRoutes } from '@velkara/shared';
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
 import { Messages } from '../messages';
@@ -38,7 +39,7 @@ const schema = {
 } as const;
 
 export async function loginRoute(app: FastifyInstance, options: { accounts: AccountService }): Promise<void> {
-  app.post<{ Body: Body }>('/login.php', { schema }, async (request) => {
+  app.post<{ Body: Body }>(endpointRoutes.login, { schema }, async (request) => {
     const { userId, token } = await options.accounts.login(request.body.email, request.body.password);
     return {
       status: 'success',

@@ -1,3 +1,4 @@
+import { endpointRoutes } from '@velkara/shared';
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
 import { Messages } from '../messages';
@@ -42,7 +43,7 @@ export async function registerRoute(
   app: FastifyInstance,
   options: { accounts: AccountService },
 ): Promise<void> {
-  app.post<{ Body: Body }>('/register.php', { schema }, async (request) => {
+  app.post<{ Body: Body }>(endpointRoutes.register, { schema }, async (request) => {
     await options.accounts.register(request.body);
     return { status: 'success', success: true, message: Messages.registered, data: {} };
   });

@@ -4,10 +4,6 @@ import type { ApiResponse, LoginResponse } from '../../models/api-response-model
 import { overridePortalOrigin } from '../../platform/portal-origin';
 import { AuthProvider } from '../../providers/auth-provider';
 import { captureLog, type LogCapture } from '../../test/log-capture';
-import { startScriptedPortal } from '../../test/scripted-portal';
-import { refusedOrigin, type ScriptedResponse, type ScriptedServer } from '../../test/scripted-server';
-import { createTestSession, type TestSession } from '../../test/test-session';
-import { colors } from '../../theme';
 import {
   busyMessage,
   button,
@@ -18,7 +14,11 @@ import {
   renderApp,
   setupUser,
   tapOutsideDialog,
-} from '../screen-harness';
+} from '../../test/screen-harness';
+import { startScriptedPortal } from '../../test/scripted-portal';
+import { refusedOrigin, type ScriptedResponse, type ScriptedServer } from '../../test/scripted-server';
+import { createTestSession, type TestSession } from '../../test/test-session';
+import { colors } from '../../theme';
 import { LoginScreen } from './login-screen';
 
 // Typed exactly like this, capitals and accents included; nothing may change it on the way.

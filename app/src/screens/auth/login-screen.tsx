@@ -6,6 +6,7 @@ import Login from '@mui/icons-material/Login';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { endpointPath } from '@velkara/shared';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { HttpClient } from '../../platform/http-client';
 import { log } from '../../platform/log';
@@ -13,9 +14,8 @@ import { useNavigator } from '../../platform/navigator';
 import { endpointUrl } from '../../platform/portal-origin';
 import { useLookup } from '../../platform/registry';
 import { authProviderToken } from '../../providers/auth-registry';
-import { errorDescription, errorText } from '../../services/error-text';
 import { colors } from '../../theme';
-import { Helpers } from '../../utils/helpers';
+import { errorDescription, errorText } from '../../utils/error-text';
 import { Validators } from '../../utils/validators';
 import { AuthFooter } from '../../widgets/auth/auth-footer';
 import { AuthHeader } from '../../widgets/auth/auth-header';
@@ -26,6 +26,7 @@ import { AppButton, AppButtonSize, AppButtonType } from '../../widgets/common/ap
 import { AppForm, useFormKey } from '../../widgets/common/app-form';
 import { AppTextField } from '../../widgets/common/app-text-field';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
+import { Helpers } from '../../widgets/dialog/success-dialog';
 import { DashboardScreen } from '../dashboard/dashboard-screen';
 import { jsonText } from './json-text';
 import { LoginStep, loginStepIndex, loginStepText } from './login-step';
@@ -58,7 +59,6 @@ const stepTexts: Record<
   },
 };
 
-const checkEmailPath = '/ugyfelkapu/check_email.php';
 const passwordSentFallback = 'Jelszót küldtünk az email címére. Kérjük, ellenőrizze a postaládáját.';
 
 /**
@@ -102,7 +102,7 @@ export function LoginScreen() {
     setErrorMessage(null);
     const email = _emailText;
     try {
-      const url = endpointUrl(checkEmailPath);
+      const url = endpointUrl(endpointPath('checkEmail'));
       const client = new HttpClient();
       log(`Sending direct HTTP request to ${url} with email: ${email}`);
       const response = await client.post(url, {

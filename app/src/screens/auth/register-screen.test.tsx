@@ -5,9 +5,6 @@ import type { ApiResponse, RegisterResponse } from '../../models/api-response-mo
 import { useNavigator } from '../../platform/navigator';
 import { overridePortalOrigin } from '../../platform/portal-origin';
 import { AuthProvider } from '../../providers/auth-provider';
-import { startScriptedPortal } from '../../test/scripted-portal';
-import type { ScriptedResponse, ScriptedServer } from '../../test/scripted-server';
-import { createTestSession, type TestSession } from '../../test/test-session';
 import {
   busyMessage,
   button,
@@ -19,7 +16,10 @@ import {
   setupUser,
   tapOutsideDialog,
   topScreen,
-} from '../screen-harness';
+} from '../../test/screen-harness';
+import { startScriptedPortal } from '../../test/scripted-portal';
+import type { ScriptedResponse, ScriptedServer } from '../../test/scripted-server';
+import { createTestSession, type TestSession } from '../../test/test-session';
 import { RegisterScreen } from './register-screen';
 
 // As typed on the login screen, spaces and all: shown and sent unchanged.

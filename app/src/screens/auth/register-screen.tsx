@@ -14,15 +14,15 @@ import { type KeyboardEvent, type ReactNode, type RefObject, useRef, useState } 
 import { useNavigator } from '../../platform/navigator';
 import { useLookup } from '../../platform/registry';
 import { authProviderToken } from '../../providers/auth-registry';
-import { errorText } from '../../services/error-text';
 import { colors } from '../../theme';
-import { Helpers } from '../../utils/helpers';
+import { errorText } from '../../utils/error-text';
 import { AuthFooter } from '../../widgets/auth/auth-footer';
 import { AuthHeader } from '../../widgets/auth/auth-header';
 import { EmailBox } from '../../widgets/auth/email-box';
 import { ErrorBlock } from '../../widgets/auth/error-block';
 import { AppForm, useFormKey } from '../../widgets/common/app-form';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
+import { Helpers } from '../../widgets/dialog/success-dialog';
 
 const registeredFallback = 'Jelszót küldtünk az email címére. Kérjük ellenőrizze!';
 

@@ -2,9 +2,9 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { User } from '../../models/user-model';
 import { AuthProvider } from '../../providers/auth-provider';
 import { captureLog, type LogCapture } from '../../test/log-capture';
+import { dialog, dialogButton, renderApp, setupUser, tapOutsideDialog } from '../../test/screen-harness';
 import { createTestSession, type TestSession } from '../../test/test-session';
 import { colors } from '../../theme';
-import { dialog, dialogButton, renderApp, setupUser, tapOutsideDialog } from '../screen-harness';
 import { DashboardScreen } from './dashboard-screen';
 
 const storedSession = { user_id: '42', user_email: 'ugyfel@pelda.hu' };

@@ -2,8 +2,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { theme } from '../theme';
-import { DialogHost, Helpers } from './helpers';
+import { theme } from '../../theme';
+import { DialogHost } from './dialog-host';
+import { Helpers } from './success-dialog';
 
 function renderHost() {
   const user = userEvent.setup();

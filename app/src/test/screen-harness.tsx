@@ -7,7 +7,7 @@ import { RegistryProvider } from '../platform/registry';
 import type { AuthProvider } from '../providers/auth-provider';
 import { authProviderToken } from '../providers/auth-registry';
 import { theme } from '../theme';
-import { DialogHost } from '../utils/helpers';
+import { DialogHost } from '../widgets/dialog/dialog-host';
 
 // The app's theme without ripples and with instant transitions: the same screens, far fewer drawings
 // under jsdom, and dialogs that open and close without waiting.

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { type AppDeps, buildAppWithParts } from '../app';
+import { type AppDeps, buildApp } from '../app';
 import { createArgon2Hasher } from '../auth/password-hasher';
 import { defaultConfig, type PortalConfig } from '../config';
 import type { Mailer, MailMessage } from '../mail/mailer';
@@ -66,7 +66,7 @@ export async function buildTestApp(
   deps: AppDeps = {},
 ): Promise<TestApp> {
   const mailer = new MemoryMailer();
-  const { app, repository } = await buildAppWithParts(testConfig(overrides), {
+  const { app, repository } = await buildApp(testConfig(overrides), {
     hasher: cheapHasher,
     mailer,
     ...deps,

@@ -1,0 +1,51 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { type DialogRequest, dialogQueue } from './success-dialog';
+
+/** Draws the dialogs asked for with Helpers; mounted once, at the app root. */
+export function DialogHost() {
+  useEffect(() => dialogQueue.attachHost(), []);
+  useSyncExternalStore(dialogQueue.subscribe, dialogQueue.getVersion);
+  const request = dialogQueue.current;
+  // The request being closed: kept on screen until its exit transition ends.
+  const [closing, setClosing] = useState<DialogRequest | null>(null);
+  const titleId = useId();
+  const messageId = useId();
+
+  if (!request) return null;
+  const close = () => setClosing(request);
+  const handleExited = () => {
+    setClosing(null);
+    dialogQueue.finish(request);
+    const target = request.returnFocusTo;
+    if (target?.isConnected) target.focus();
+    request.resolve();
+  };
+
+  return (
+    <Dialog
+      key={request.id}
+      open={closing !== request}
+      onClose={close}
+      disableRestoreFocus
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
+      slotProps={{ transition: { onExited: handleExited } }}
+    >
+      <DialogTitle id={titleId}>{request.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={messageId}>{request.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={close}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
