@@ -12,7 +12,6 @@ export default defineConfig({
           root: '.',
           include: ['app/src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
-          globals: true,
           setupFiles: ['app/src/test/setup.ts'],
           // Headroom for a loaded CI machine; a quiet one runs the slowest test in about a second.
           testTimeout: 20_000,

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp, type MyAppProps } from './main';
 import { authProviderToken } from './providers/auth-registry';
 import { captureLog, type LogCapture } from './test/log-capture';

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenToBackButton } from './back-button';
 
 // The native bridge stands in (its plugin objects are proxies, so they are replaced whole): the test

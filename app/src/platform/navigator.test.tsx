@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, type ScreenNavigator, useNavigator } from './navigator';
 
 // Each test screen hands out its navigator and keeps a typed value, to show whether its state survives.

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { createProviderToken, RegistryProvider, useLookup, useWatch } from './registry';
 

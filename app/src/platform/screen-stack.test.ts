@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { ScreenStack } from './screen-stack';
 
 // The animated paths: screens stay drawn while a transition runs and leave once it has finished.

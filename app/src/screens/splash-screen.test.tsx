@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../platform/navigator';
 import { RegistryProvider } from '../platform/registry';
 import type { AuthProvider } from '../providers/auth-provider';

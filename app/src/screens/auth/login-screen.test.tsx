@@ -1,5 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResponse, LoginResponse } from '../../models/api-response-model';
 import { overridePortalOrigin } from '../../platform/portal-origin';
 import { AuthProvider } from '../../providers/auth-provider';

@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import { useEffect } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResponse, RegisterResponse } from '../../models/api-response-model';
 import { useNavigator } from '../../platform/navigator';
 import { overridePortalOrigin } from '../../platform/portal-origin';

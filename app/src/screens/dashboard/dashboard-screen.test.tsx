@@ -1,4 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { User } from '../../models/user-model';
 import { AuthProvider } from '../../providers/auth-provider';
 import { captureLog, type LogCapture } from '../../test/log-capture';
