@@ -21,7 +21,12 @@ export default defineConfig({
         test: {
           name: 'portal',
           root: '.',
-          include: ['portal/**/*.test.ts', 'shared/**/*.test.ts', 'app/build/**/*.test.ts'],
+          include: [
+            'portal/**/*.test.ts',
+            'shared/**/*.test.ts',
+            'app/build/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

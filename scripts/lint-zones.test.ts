@@ -1,0 +1,93 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The layer rules are only as good as the globs in biome.json: a typo there silences a zone without a
+// word. Each probe is a one-line file importing one thing, linted with the repository's own config.
+
+const root = join(import.meta.dirname, '..');
+const biome = createRequire(import.meta.url).resolve('@biomejs/biome/bin/biome');
+
+const zone = {
+  platform: 'The platform layer sits at the bottom',
+  services: 'Services know nothing of providers',
+  providers: 'Providers are plain state',
+  modelsUtils: 'Models and utils are plain data and functions',
+  widgets: 'Widgets draw what they are given',
+  screens: 'Screens reach the session through the AuthProvider',
+  portal: 'The portal and the shared package stand alone',
+};
+
+// [file, what it imports, the zone message it must raise, or null when the import is allowed]
+const probes: [string, string, string | null][] = [
+  ['app/src/platform/probe.ts', '../services/api-service', zone.platform],
+  ['app/src/platform/probe-widget.ts', '../widgets/common/app-button', zone.platform],
+  ['app/src/platform/probe-ok.ts', './log', null],
+  ['app/src/services/probe.ts', 'react', zone.services],
+  ['app/src/services/probe-provider.ts', '../providers/auth-provider', zone.services],
+  ['app/src/services/probe-ok.ts', '../platform/http-client', null],
+  ['app/src/providers/probe.ts', '@mui/material/Button', zone.providers],
+  ['app/src/providers/probe-ok.ts', '../services/storage-service', null],
+  ['app/src/models/probe.ts', 'react', zone.modelsUtils],
+  ['app/src/utils/probe.tsx', '@mui/material/Dialog', zone.modelsUtils],
+  ['app/src/utils/probe-react-dom.ts', 'react-dom/client', zone.modelsUtils],
+  ['app/src/utils/probe-widget.ts', '../widgets/dialog/dialog-host', zone.modelsUtils],
+  ['app/src/utils/probe-service.ts', '../services/api-service', zone.modelsUtils],
+  ['app/src/utils/probe-ok.ts', './change-notifier', null],
+  ['app/src/widgets/probe.tsx', '../providers/auth-registry', zone.widgets],
+  ['app/src/widgets/auth/probe.tsx', '../../services/api-service', zone.widgets],
+  ['app/src/widgets/common/probe.tsx', '../../screens/auth/login-screen', zone.widgets],
+  ['app/src/widgets/common/probe-ok.tsx', '../../platform/navigator', null],
+  ['app/src/screens/probe.tsx', '../platform/secure-store', zone.screens],
+  ['app/src/screens/auth/probe.tsx', '../../services/storage-service', zone.screens],
+  ['app/src/screens/auth/probe-prefs.tsx', '../../platform/preferences-store', zone.screens],
+  ['app/src/screens/auth/probe-ok.tsx', '../../services/api-service', null],
+  ['portal/src/probe.ts', '../../app/src/utils/validators', zone.portal],
+  ['portal/src/routes/probe.ts', 'react', zone.portal],
+  ['portal/src/routes/probe-path.ts', '../../../shared/src/email-address', zone.portal],
+  ['portal/src/probe-ok.ts', './app', null],
+  ['portal/src/routes/probe-ok.ts', '@velkara/shared', null],
+  ['shared/src/probe.ts', '@mui/material/Box', zone.portal],
+];
+
+let dir: string;
+let found: Map<string, string[]>;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velkara-lint-zones-'));
+  // The repository's config as it is, minus what needs a git checkout.
+  const config = JSON.parse(readFileSync(join(root, 'biome.json'), 'utf8'));
+  delete config.$schema;
+  delete config.vcs;
+  writeFileSync(join(dir, 'biome.json'), JSON.stringify(config));
+  for (const [file, imported] of probes) {
+    mkdirSync(join(dir, dirname(file)), { recursive: true });
+    writeFileSync(join(dir, file), `import * as probe from '${imported}';\n\nexport const used = probe;\n`);
+  }
+  const run = spawnSync(
+    process.execPath,
+    [biome, 'lint', '--reporter=json', '--max-diagnostics=none', '--only=style/noRestrictedImports', '.'],
+    { cwd: dir, encoding: 'utf8' },
+  );
+  const report = JSON.parse(run.stdout) as { diagnostics: { message: string; location: { path: string } }[] };
+  found = new Map();
+  for (const diagnostic of report.diagnostics) {
+    const path = diagnostic.location.path.replaceAll('\\', '/');
+    found.set(path, [...(found.get(path) ?? []), diagnostic.message]);
+  }
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('lint zones', () => {
+  it.each(probes)('%s importing %s', (file, _imported, message) => {
+    const messages = found.get(file) ?? [];
+    if (message === null) expect(messages).toEqual([]);
+    else expect(messages).toEqual([expect.stringContaining(message)]);
+  });
+});
