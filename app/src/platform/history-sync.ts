@@ -60,10 +60,17 @@ export function syncHistory(stack: DepthStack, win: Window = window): () => void
   };
 
   const onPopState = (event: PopStateEvent): void => {
-    // The end of a traversal of our own says nothing about the screens; any other one is the user's back
-    // (or forward) action.
-    if (!traversing && depthOf(event.state) < stack.depth) stack.popTo(depthOf(event.state));
-    arrive(event.state);
+    // The end of a traversal of our own says nothing about the screens.
+    if (traversing) {
+      arrive(event.state);
+      return;
+    }
+    // The user's back (or forward) action: history is already where it went, so the depth is taken over
+    // before the stack hears of it; else the stack's change would traverse once more (off the app's page).
+    historyDepth = depthOf(event.state);
+    if (historyDepth < stack.depth) stack.popTo(historyDepth);
+    // A forward step to an entry of a closed screen is undone; nothing comes back.
+    follow();
   };
 
   history.replaceState(tag(0), '');

@@ -2,7 +2,21 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { listenToBackButton } from './back-button';
 import { Navigator, type ScreenNavigator, useNavigator } from './navigator';
+import { useModalLayer } from './use-modal-layer';
+
+// The Android back button, pressed by the test: the navigator's handler is caught as it is installed.
+vi.mock('./back-button', () => ({ listenToBackButton: vi.fn(() => () => {}) }));
+const androidBack = (): boolean => {
+  const back = vi.mocked(listenToBackButton).mock.lastCall?.[0];
+  if (back === undefined) throw new Error('no back button handler installed');
+  let handled = false;
+  act(() => {
+    handled = back();
+  });
+  return handled;
+};
 
 // Each test screen hands out its navigator and keeps a typed value, to show whether its state survives.
 const navs = new Map<string, ScreenNavigator>();
@@ -16,6 +30,33 @@ function TestScreen(props: { name: string }) {
   return (
     <section aria-label={props.name}>
       <input aria-label={`${props.name} input`} value={value} onChange={(e) => setValue(e.target.value)} />
+    </section>
+  );
+}
+
+// A screen with a dialog of its own; `answers` records how each dialog was closed.
+const answers: string[] = [];
+function ScreenWithDialog(props: { name: string }) {
+  const nav = useNavigator();
+  navs.set(props.name, nav);
+  const [open, setOpen] = useState(false);
+  const close = (answer: string) => {
+    answers.push(answer);
+    setOpen(false);
+  };
+  useModalLayer(open, () => close('none'));
+  return (
+    <section aria-label={props.name}>
+      <button type="button" onClick={() => setOpen(true)}>
+        open
+      </button>
+      {open && (
+        <div role="dialog">
+          <button type="button" onClick={() => close('ok')}>
+            OK
+          </button>
+        </div>
+      )}
     </section>
   );
 }
@@ -43,6 +84,7 @@ function start(): void {
 }
 
 beforeEach(() => {
+  answers.length = 0;
   navs.clear();
   unmounted.length = 0;
 });
@@ -160,6 +202,55 @@ describe('Navigator', () => {
 
     act(() => history.back());
     await waitFor(() => expect(mountedNames()).toEqual(['root']));
+  });
+
+  it('back with a dialog open closes the dialog, with no result, and nothing else', async () => {
+    const user = userEvent.setup();
+    start();
+    act(() => nav('root').push(() => <ScreenWithDialog name="second" />));
+    await settleHistory();
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await settleHistory();
+    expect(depthInHistory()).toBe(2);
+
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await settleHistory();
+    expect(answers).toEqual(['none']);
+    expect(mountedNames()).toEqual(['root', 'second']);
+    expect(depthInHistory()).toBe(1);
+
+    act(() => history.back());
+    await waitFor(() => expect(mountedNames()).toEqual(['root']));
+  });
+
+  it('a dialog closed by its own button gives its history entry back', async () => {
+    const user = userEvent.setup();
+    start();
+    act(() => nav('root').push(() => <ScreenWithDialog name="second" />));
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await settleHistory();
+    expect(answers).toEqual(['ok']);
+    expect(depthInHistory()).toBe(1);
+
+    act(() => history.back());
+    await waitFor(() => expect(mountedNames()).toEqual(['root']));
+  });
+
+  it('the Android back button closes an open dialog first, then pops, then lets the app go', async () => {
+    const user = userEvent.setup();
+    start();
+    act(() => nav('root').push(() => <ScreenWithDialog name="second" />));
+    await user.click(screen.getByRole('button', { name: 'open' }));
+
+    expect(androidBack()).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(answers).toEqual(['none']);
+    expect(mountedNames()).toEqual(['root', 'second']);
+    expect(androidBack()).toBe(true);
+    expect(mountedNames()).toEqual(['root']);
+    expect(androidBack()).toBe(false);
   });
 
   it('refuses useNavigator outside a navigator screen', () => {

@@ -11,7 +11,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { listenToBackButton } from './back-button';
-import { syncHistory } from './history-sync';
+import { type DepthStack, syncHistory } from './history-sync';
+import { type ModalLayers, modalLayers } from './modal-layers';
 import { ScreenStack, type StackHandle, type StackLayer } from './screen-stack';
 
 export interface ScreenNavigator {
@@ -81,8 +82,9 @@ export function Navigator(props: { initial: () => ReactNode }): JSX.Element {
   const layers = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
 
   useEffect(() => {
-    const stopHistory = syncHistory(stack);
-    const stopBackButton = listenToBackButton(() => stack.popTop());
+    const back = withModals(stack, modalLayers);
+    const stopHistory = syncHistory(back);
+    const stopBackButton = listenToBackButton(() => back.back());
     return () => {
       stopHistory();
       stopBackButton();
@@ -96,6 +98,31 @@ export function Navigator(props: { initial: () => ReactNode }): JSX.Element {
       ))}
     </div>
   );
+}
+
+/**
+ * The screens with the dialogs open above them, as one depth for the history and the back button: a back
+ * step closes the top dialog first, and only with none open pops a screen.
+ */
+function withModals(stack: ScreenStack<ReactNode>, modals: ModalLayers): DepthStack & { back(): boolean } {
+  return {
+    get depth() {
+      return stack.depth + modals.count;
+    },
+    popTo(depth) {
+      while (modals.count > 0 && stack.depth + modals.count > depth) modals.closeTop();
+      stack.popTo(depth - modals.count);
+    },
+    subscribe(listener) {
+      const stopStack = stack.subscribe(listener);
+      const stopModals = modals.subscribe(listener);
+      return () => {
+        stopStack();
+        stopModals();
+      };
+    },
+    back: () => modals.closeTop() || stack.popTop(),
+  };
 }
 
 function ScreenLayer(props: { layer: StackLayer<ReactNode>; stack: ScreenStack<ReactNode> }): JSX.Element {

@@ -18,6 +18,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { useLookup, useWatch } from '../../platform/registry';
+import { useModalLayer } from '../../platform/use-modal-layer';
 import { authProviderToken } from '../../providers/auth-registry';
 import { colors } from '../../theme';
 
@@ -43,6 +44,8 @@ export function DashboardScreen() {
     answerLogout?.(answer);
     setAnswerLogout(null);
   }
+  // Back closes the dialog with no answer, as a tap outside it does.
+  useModalLayer(answerLogout !== null, () => closeLogoutDialog(null));
 
   async function _confirmLogout() {
     const answer = await new Promise<LogoutAnswer>((resolve) => setAnswerLogout(() => resolve));

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useModalLayer } from '../../platform/use-modal-layer';
 import { type DialogRequest, dialogQueue } from './success-dialog';
 
 /** Draws the dialogs asked for with Helpers; mounted once, at the app root. */
@@ -16,9 +17,14 @@ export function DialogHost() {
   const [closing, setClosing] = useState<DialogRequest | null>(null);
   const titleId = useId();
   const messageId = useId();
+  const open = request !== undefined && closing !== request;
+  const close = () => {
+    if (request !== undefined) setClosing(request);
+  };
+  // Back closes the dialog as a tap outside it would.
+  useModalLayer(open, close);
 
   if (!request) return null;
-  const close = () => setClosing(request);
   const handleExited = () => {
     setClosing(null);
     dialogQueue.finish(request);
@@ -30,7 +36,7 @@ export function DialogHost() {
   return (
     <Dialog
       key={request.id}
-      open={closing !== request}
+      open={open}
       onClose={close}
       disableRestoreFocus
       aria-labelledby={titleId}

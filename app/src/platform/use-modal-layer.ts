@@ -1,0 +1,15 @@
+import { useEffect, useRef } from 'react';
+import { type ModalLayers, modalLayers } from './modal-layers';
+
+/**
+ * While `open`, the dialog holds a back step: back calls `close` (as a tap outside the dialog would).
+ * The latest `close` is used, so the caller may pass a new function on every drawing.
+ */
+export function useModalLayer(open: boolean, close: () => void, layers: ModalLayers = modalLayers): void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open) return;
+    return layers.open(() => closeRef.current());
+  }, [open, layers]);
+}
