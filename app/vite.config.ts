@@ -6,6 +6,16 @@ import { serviceWorkerPlugin } from './build/service-worker-plugin.ts';
 
 const inApp = (path: string) => fileURLToPath(new URL(`./${path}`, import.meta.url));
 
+// The benchmark builds a variant on Preact's React layer to weigh that switch; it names Preact's folder.
+const preactDir = process.env.VELKARA_PREACT_DIR;
+const preactAliases = preactDir
+  ? [
+      { find: /^react-dom\/client$/, replacement: `${preactDir}/compat/client.mjs` },
+      { find: /^react\/jsx-(dev-)?runtime$/, replacement: `${preactDir}/jsx-runtime/dist/jsxRuntime.mjs` },
+      { find: /^react(-dom)?$/, replacement: `${preactDir}/compat/dist/compat.mjs` },
+    ]
+  : [];
+
 export default defineConfig({
   root: inApp(''),
   publicDir: 'public',
@@ -15,6 +25,7 @@ export default defineConfig({
     // Encodes the files on disk, the service worker included, once the build has written them.
     precompressPlugin(),
   ],
+  resolve: { alias: preactAliases },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -30,9 +30,9 @@ interface Report {
   audits: Record<string, { numericValue?: number; score: number | null; title: string }>;
 }
 
-function runOnce(url: string, index: number): Promise<Report> {
+function runOnce(url: string, index: number, name: string): Promise<Report> {
   const cli = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
-  const outPath = `${OUT_DIR}/lighthouse-${index + 1}.json`;
+  const outPath = `${OUT_DIR}/lighthouse-${name}-${index + 1}.json`;
   const args = [
     cli,
     url,
@@ -80,12 +80,13 @@ function figuresOf(report: Report): LighthouseRun {
 }
 
 /** Lighthouse (mobile, simulated throttling) on the served app: each figure is the median of `runs`. */
-export async function measureLighthouse(url: string, runs = 3): Promise<LighthouseFigures> {
+export async function measureLighthouse(url: string, runs = 3, name = 'app'): Promise<LighthouseFigures> {
   mkdirSync(OUT_DIR, { recursive: true });
   const reports: Report[] = [];
-  for (let i = 0; i < runs; i++) reports.push(await runOnce(url, i));
+  for (let i = 0; i < runs; i++) reports.push(await runOnce(url, i, name));
   const all = reports.map(figuresOf);
-  const med = (key: keyof LighthouseRun) => median(all.map((r) => r[key]));
+  // A run without an LCP (nothing contentful painted visibly) counts as missing, not as a figure.
+  const med = (key: keyof LighthouseRun) => median(all.map((r) => r[key]).filter(Number.isFinite));
   const byPerformance = [...reports].sort(
     (a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0),
   );

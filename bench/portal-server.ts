@@ -3,7 +3,7 @@
 // With the argument "baseline" it serves a bare framework route instead, to show what the
 // machine itself allows at that moment.
 import Fastify from 'fastify';
-import { startPortal } from '../portal/src/server';
+import { defaultConfig, startPortal } from '../portal/src/server';
 
 async function start(): Promise<{ url: string; outboxDir: string; close: () => Promise<void> }> {
   if (process.argv[2] === 'baseline') {
@@ -15,7 +15,8 @@ async function start(): Promise<{ url: string; outboxDir: string; close: () => P
   return startPortal({
     // The per-IP limit stays in the path, with a budget that one loopback client cannot exhaust.
     rateLimit: { max: 1_000_000_000, windowMs: 60_000 },
-    logger: false,
+    // The production setting, so that the figure includes what the request log costs.
+    logger: defaultConfig().logger,
   });
 }
 

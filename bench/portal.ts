@@ -78,8 +78,12 @@ async function startServer(
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const line = out.split('\n').find((candidate) => candidate.startsWith('{'));
-      if (line) resolve(JSON.parse(line));
+      const line = out.split('\n').find((candidate) => candidate.startsWith('{"url"'));
+      if (!line) return;
+      // From here on stdout carries the server's request log: read and dropped, as a log collector would.
+      child.stdout.removeAllListeners('data');
+      child.stdout.resume();
+      resolve(JSON.parse(line));
     });
     child.on('exit', (code) => reject(new Error(`bench portal server exited with ${code}`)));
   });

@@ -1,20 +1,37 @@
 // Every benchmark figure of the project, printed and written to bench/RESULTS.md. Nothing here is a
 // test: the figures are for comparing over time, on the machine named in the results.
 // Run: npm run bench            (builds the app first; --no-build measures the current app/dist)
+//      --baseline=REF           the commit whose app each start-up figure stands beside
+//      --no-preact              skip the build on Preact's React layer
+//
+// Each section measures, prints as it goes, and hands back its part of the results file and of the
+// history line; a new benchmark is one more section in `main`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { APP_DIST, REPO_ROOT } from '../e2e/support/paths';
 import { type BundleFigures, measureBundle } from './bundle';
 import { type LighthouseFigures, measureLighthouse } from './lighthouse';
-import { benchPortal, type PortalBenchFigures } from './portal';
+import { benchPortal } from './portal';
 import { serveApp } from './served-app';
-import { measureStartup, type StartupFigures } from './startup';
+import { CPU_SLOWDOWN, measureStartup, type StartupFigures } from './startup';
+import { type AppVariant, baselineVariant, currentVariant, preactVariant } from './variants';
 
 const RESULTS = `${REPO_ROOT}/bench/RESULTS.md`;
 const HISTORY_MARK = '<!-- history: newest first, one line per run -->';
+/** The app before the start-up work: what the start-up goals are measured against. */
+const DEFAULT_BASELINE = '78d62b9';
+const STARTUP_RUNS = 7;
+const LIGHTHOUSE_RUNS = 3;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+interface Section {
+  /** Markdown, starting with its own `## ` heading. */
+  markdown: string;
+  /** Its part of the one-line history entry. */
+  history: string;
+}
 
 function step(title: string): void {
   console.log(`\n== ${title}`);
@@ -25,21 +42,194 @@ function build(): void {
   if (result.status !== 0) throw new Error('npm run build failed');
 }
 
-interface Figures {
+function argValue(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return process.argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+
+interface AppFigures {
+  variant: AppVariant;
   bundle: BundleFigures;
   startup: StartupFigures;
   lighthouse: LighthouseFigures;
-  portal: PortalBenchFigures;
 }
 
-function report(f: Figures, date: string, cores: number, cpuModel: string): string {
-  const { bundle, startup, lighthouse: lh, portal } = f;
-  return `# Benchmark results
+/** One goal: how to read its figure, what it should be, and whether a lower figure is the better one. */
+interface Goal {
+  what: string;
+  unit: string;
+  target: number;
+  lowerIsBetter: boolean;
+  figure: (f: AppFigures) => number;
+  note?: string;
+}
 
-Latest run: ${date}, ${cores} cores (\`nproc\`), ${cpuModel}, Node ${process.version}.
-Produced by \`npm run bench\`; earlier runs are summarised at the end.
+const APP_GOALS: Goal[] = [
+  {
+    what: 'Login screen interactive after navigation (phone context)',
+    unit: 'ms',
+    target: 2100,
+    lowerIsBetter: true,
+    figure: (f) => f.startup.loginInteractiveMs,
+  },
+  {
+    what: `Login screen interactive after the first paint (CPU ${CPU_SLOWDOWN}× slower)`,
+    unit: 'ms',
+    target: 2150,
+    lowerIsBetter: true,
+    figure: (f) => f.startup.slowLoginFromFirstPaintMs,
+  },
+  {
+    what: `Longest main-thread task, navigation to splash handed over (CPU ${CPU_SLOWDOWN}×; 0: none over 50 ms)`,
+    unit: 'ms',
+    target: 50,
+    lowerIsBetter: true,
+    figure: (f) => f.startup.slowLongestTaskMs,
+  },
+  {
+    what: 'Lighthouse total blocking time (stretch 50 ms)',
+    unit: 'ms',
+    target: 100,
+    lowerIsBetter: true,
+    figure: (f) => f.lighthouse.tbtMs,
+  },
+  {
+    what: `Lighthouse mobile performance (median of ${LIGHTHOUSE_RUNS})`,
+    unit: '',
+    target: 98,
+    lowerIsBetter: false,
+    figure: (f) => f.lighthouse.performance,
+  },
+  {
+    what: 'Lighthouse runs with an LCP recorded',
+    unit: 'runs',
+    target: LIGHTHOUSE_RUNS,
+    lowerIsBetter: false,
+    figure: (f) => f.lighthouse.runs.filter((r) => Number.isFinite(r.lcpMs)).length,
+  },
+  {
+    what: 'Entry: script, its static imports and its CSS (gzip)',
+    unit: 'KiB',
+    target: 60,
+    lowerIsBetter: true,
+    figure: (f) => Math.round((f.bundle.startGzip / 1024) * 10) / 10,
+  },
+  {
+    what: 'Whole app: all JavaScript and CSS (gzip)',
+    unit: 'KiB',
+    target: 110,
+    lowerIsBetter: true,
+    figure: (f) => Math.round((f.bundle.wholeGzip / 1024) * 10) / 10,
+  },
+  {
+    what: 'Tap on "Tovább" to the busy overlay painted',
+    unit: 'ms',
+    target: 50,
+    lowerIsBetter: true,
+    figure: (f) => f.startup.tapToBusyMs,
+  },
+  {
+    what: `First tap's click handling (CPU ${CPU_SLOWDOWN}×)`,
+    unit: 'ms',
+    target: 50,
+    lowerIsBetter: true,
+    figure: (f) => f.startup.slowFirstTapHandlerMs,
+  },
+];
 
-## Bundle (gzip -9, from \`app/dist/\`)
+const met = (goal: Goal, value: number) =>
+  Number.isFinite(value) && (goal.lowerIsBetter ? value <= goal.target : value >= goal.target);
+const withUnit = (value: number, unit: string) =>
+  Number.isFinite(value) ? `${value}${unit ? ` ${unit}` : ''}` : 'n/a';
+
+function goalsTable(apps: AppFigures[]): string {
+  const current = apps.find((a) => a.variant.key === 'current') as AppFigures;
+  const head = `| Goal | ${apps.map((a) => a.variant.label).join(' | ')} | Goal | Met (this tree) |`;
+  const rule = `|---|${apps.map(() => '---').join('|')}|---|---|`;
+  const rows = APP_GOALS.map((goal) => {
+    const cells = apps.map((a) => withUnit(goal.figure(a), goal.unit));
+    const target = `${goal.lowerIsBetter ? '≤' : '≥'} ${withUnit(goal.target, goal.unit)}`;
+    return `| ${goal.what} | ${cells.join(' | ')} | ${target} | ${met(goal, goal.figure(current)) ? 'yes' : 'no'} |`;
+  });
+  return [head, rule, ...rows].join('\n');
+}
+
+function lighthouseRows(apps: AppFigures[]): string {
+  return apps
+    .map(({ variant, lighthouse: lh }) => {
+      const runs = lh.runs.map((r) => `${r.performance} (LCP ${withUnit(r.lcpMs, 'ms')})`).join(', ');
+      return `| ${variant.label} | ${lh.performance} | ${lh.accessibility} | ${lh.bestPractices} | ${lh.fcpMs} ms | ${withUnit(lh.lcpMs, 'ms')} | ${lh.tbtMs} ms | ${lh.cls} | ${runs} |`;
+    })
+    .join('\n');
+}
+
+function startupRows(apps: AppFigures[]): string {
+  return apps
+    .map(({ variant, startup: s }) => {
+      return `| ${variant.label} | ${s.loginInteractiveMs} ms | ${s.tapToBusyMs} ms | ${s.slowLoginFromFirstPaintMs} ms | ${s.slowLongestTaskMs} ms | ${s.slowLongTasks} | ${s.slowBlockingMs} ms | ${s.slowFirstTapHandlerMs} ms |`;
+    })
+    .join('\n');
+}
+
+async function appSection(variants: AppVariant[]): Promise<Section> {
+  const bundles = new Map<string, BundleFigures>();
+  step('bundle');
+  for (const variant of variants) {
+    const bundle = measureBundle(variant.distDir);
+    bundles.set(variant.key, bundle);
+    console.log(
+      `${variant.label}: first paint ${kb(bundle.firstPaintGzip)}, start ${kb(bundle.startGzip)}, whole app ${kb(bundle.wholeGzip)} gzip (${kb(bundle.wholeRaw)} raw)`,
+    );
+  }
+
+  const served = await Promise.all(variants.map((variant) => serveApp(variant.distDir)));
+  const urls = Object.fromEntries(variants.map((variant, i) => [variant.key, served[i]?.url as string]));
+  let startup: Record<string, StartupFigures>;
+  const lighthouse = new Map<string, LighthouseFigures>();
+  try {
+    step(
+      `start-up: ${STARTUP_RUNS} cold launches of each app, unthrottled and with the CPU ${CPU_SLOWDOWN}× slower`,
+    );
+    startup = await measureStartup(urls, STARTUP_RUNS);
+    for (const variant of variants) {
+      const s = startup[variant.key] as StartupFigures;
+      console.log(
+        `${variant.label}: login interactive ${s.loginInteractiveMs} ms after navigation, tap to busy ${s.tapToBusyMs} ms; ${CPU_SLOWDOWN}×: ${s.slowLoginFromFirstPaintMs} ms after first paint, longest task ${s.slowLongestTaskMs} ms (${s.slowLongTasks} over 50 ms, ${s.slowBlockingMs} ms blocking), first tap handler ${s.slowFirstTapHandlerMs} ms`,
+      );
+      console.log(`  samples: ${JSON.stringify(s.samples)}`);
+    }
+
+    for (const variant of variants) {
+      step(`Lighthouse (median of ${LIGHTHOUSE_RUNS}): ${variant.label}`);
+      const lh = await measureLighthouse(`${urls[variant.key]}/`, LIGHTHOUSE_RUNS, variant.key);
+      lighthouse.set(variant.key, lh);
+      console.log(
+        `performance ${lh.performance}, accessibility ${lh.accessibility}, best practices ${lh.bestPractices}; FCP ${lh.fcpMs} ms, LCP ${lh.lcpMs} ms, TBT ${lh.tbtMs} ms, CLS ${lh.cls}`,
+      );
+      if (lh.failingAudits.length > 0) console.log(`  below full marks: ${lh.failingAudits.join(', ')}`);
+    }
+  } finally {
+    await Promise.all(served.map((s) => s.stop()));
+  }
+
+  const apps: AppFigures[] = variants.map((variant) => ({
+    variant,
+    bundle: bundles.get(variant.key) as BundleFigures,
+    startup: startup[variant.key] as StartupFigures,
+    lighthouse: lighthouse.get(variant.key) as LighthouseFigures,
+  }));
+  const table = goalsTable(apps);
+  step('start-up goals');
+  console.log(table);
+
+  const current = apps.find((a) => a.variant.key === 'current') as AppFigures;
+  const { bundle, lighthouse: lh, startup: s } = current;
+  const lhVersion = lh.version;
+  const markdown = `## Start-up goals (each app built and measured in this run)
+
+${table}
+
+## Bundle of this tree (gzip -9, from \`app/dist/\`)
 
 | What | gzip |
 |---|---|
@@ -52,35 +242,47 @@ Largest files: ${bundle.files
     .map((file) => `\`${file.file}\` ${kb(file.gzip)}${file.start ? ' (start)' : ''}`)
     .join(', ')}.
 
-## Lighthouse ${lh.version} (mobile, simulated throttling; median of ${lh.runs.length})
+## Lighthouse ${lhVersion} (mobile, simulated throttling, served pre-compressed by the portal; median of ${LIGHTHOUSE_RUNS})
 
-| Performance | Accessibility | Best practices | FCP | LCP | TBT | CLS |
-|---|---|---|---|---|---|---|
-| ${lh.performance} | ${lh.accessibility} | ${lh.bestPractices} | ${lh.fcpMs} ms | ${lh.lcpMs} ms | ${lh.tbtMs} ms | ${lh.cls} |
+| App | Performance | Accessibility | Best practices | FCP | LCP | TBT | CLS | Runs (performance, LCP) |
+|---|---|---|---|---|---|---|---|---|
+${lighthouseRows(apps)}
 
-Runs: ${lh.runs.map((r) => `${r.performance}/${r.accessibility}/${r.bestPractices}`).join(', ')} (performance/accessibility/best practices).
-Audits below full marks in the median run: ${lh.failingAudits.length > 0 ? lh.failingAudits.join(', ') : 'none'}.
+Audits below full marks in this tree's median run: ${lh.failingAudits.length > 0 ? lh.failingAudits.join(', ') : 'none'}.
 
-## Start-up (phone context 412×839 at 2.625, cold launch in a fresh context; median of ${startup.runs})
+## Start-up (phone context 412×839 at 2.625, cold launch in a fresh context; median of ${STARTUP_RUNS} each)
 
-| What | Median |
-|---|---|
-| Navigation to the login screen interactive (splash gone, "Tovább" live, frame painted) | ${startup.loginInteractiveMs} ms |
-| … of which beyond the splash's fixed 2 s | ${startup.beyondSplashMs} ms |
-| Tap on "Tovább" to the busy overlay painted | ${startup.tapToBusyMs} ms |
+Unthrottled: navigation to the login screen interactive (splash gone, "Tovább" live, frame painted), and the
+tap on "Tovább" to the busy overlay's frame. CPU ${CPU_SLOWDOWN}× slower: the same from the first paint, the
+main-thread tasks over 50 ms until the splash hands over, and the first tap's click dispatch.
 
-## Portal (loopback, autocannon)
+| App | Interactive | Tap to busy | ${CPU_SLOWDOWN}×: from first paint | ${CPU_SLOWDOWN}×: longest task | ${CPU_SLOWDOWN}×: tasks > 50 ms | ${CPU_SLOWDOWN}×: blocking | ${CPU_SLOWDOWN}×: first tap handler |
+|---|---|---|---|---|---|---|---|
+${startupRows(apps)}
+`;
+  const history = `first paint ${kb(bundle.firstPaintGzip)}, start ${kb(bundle.startGzip)}, whole ${kb(bundle.wholeGzip)}; Lighthouse ${lh.performance}/${lh.accessibility}/${lh.bestPractices}, FCP ${lh.fcpMs} ms, LCP ${lh.lcpMs} ms, TBT ${lh.tbtMs} ms, CLS ${lh.cls}; login interactive ${s.loginInteractiveMs} ms (${CPU_SLOWDOWN}×: ${s.slowLoginFromFirstPaintMs} ms from first paint, longest task ${s.slowLongestTaskMs} ms), tap to busy ${s.tapToBusyMs} ms`;
+  return { markdown, history };
+}
+
+async function portalSection(): Promise<Section> {
+  step('portal (autocannon)');
+  const portal = await benchPortal();
+  const ratio =
+    Math.round((portal.checkEmail.requestsPerSecond / portal.baseline.requestsPerSecond) * 100) / 100;
+  console.log(
+    `check_email ${portal.checkEmail.requestsPerSecond} requests/s, p99 ${portal.checkEmail.p99Ms} ms (bare route: ${portal.baseline.requestsPerSecond}/s, ${ratio}×); login ${portal.login.requestsPerSecond} logins/s, p99 ${portal.login.p99Ms} ms`,
+  );
+  const markdown = `## Portal (loopback, autocannon; the portal with its production request log)
 
 | What | Figure |
 |---|---|
 | \`check_email\` (known client) | ${portal.checkEmail.requestsPerSecond} requests/s, p99 ${portal.checkEmail.p99Ms} ms (non-2xx ${portal.checkEmail.non2xx}, errors ${portal.checkEmail.errors}) |
 | bare framework route, same machine, just before | ${portal.baseline.requestsPerSecond} requests/s, p99 ${portal.baseline.p99Ms} ms |
+| \`check_email\` against the bare route (goal ≥ 0.8×) | ${ratio}× |
 | \`login\` with the real Argon2id hash | ${portal.login.requestsPerSecond} logins/s, p99 ${portal.login.p99Ms} ms (${portal.threadpoolSize} libuv threads) |
 `;
-}
-
-function historyLine(f: Figures, date: string, cores: number): string {
-  return `- ${date}, ${cores} cores: first paint ${kb(f.bundle.firstPaintGzip)}, start ${kb(f.bundle.startGzip)}, whole ${kb(f.bundle.wholeGzip)}; Lighthouse ${f.lighthouse.performance}/${f.lighthouse.accessibility}/${f.lighthouse.bestPractices}, FCP ${f.lighthouse.fcpMs} ms, LCP ${f.lighthouse.lcpMs} ms, TBT ${f.lighthouse.tbtMs} ms, CLS ${f.lighthouse.cls}; login interactive ${f.startup.loginInteractiveMs} ms, tap to busy ${f.startup.tapToBusyMs} ms; check_email ${f.portal.checkEmail.requestsPerSecond}/s p99 ${f.portal.checkEmail.p99Ms} ms; ${f.portal.login.requestsPerSecond} logins/s`;
+  const history = `check_email ${portal.checkEmail.requestsPerSecond}/s p99 ${portal.checkEmail.p99Ms} ms (${ratio}× bare); ${portal.login.requestsPerSecond} logins/s`;
+  return { markdown, history };
 }
 
 /** What `nproc` says (the cores this process may use), else Node's own count. */
@@ -109,48 +311,29 @@ async function main(): Promise<void> {
     build();
   }
   if (!existsSync(`${APP_DIST}/index.html`)) throw new Error('app/dist is missing: run npm run build');
-
-  step('bundle');
-  const bundle = measureBundle(APP_DIST);
-  console.log(
-    `first paint ${kb(bundle.firstPaintGzip)}, start ${kb(bundle.startGzip)}, whole app ${kb(bundle.wholeGzip)} gzip (${kb(bundle.wholeRaw)} raw)`,
+  const baselineRef = argValue('baseline') ?? DEFAULT_BASELINE;
+  step(
+    `build the baseline (${baselineRef})${process.argv.includes('--no-preact') ? '' : ' and the Preact variant'}`,
   );
+  const variants = [baselineVariant(baselineRef), currentVariant()];
+  if (!process.argv.includes('--no-preact')) variants.push(preactVariant());
 
-  const served = await serveApp();
-  let startup: StartupFigures;
-  let lighthouse: LighthouseFigures;
-  try {
-    step(`start-up (median of 10) on ${served.url}`);
-    startup = await measureStartup(served.url, 10);
-    console.log(
-      `login screen interactive ${startup.loginInteractiveMs} ms after navigation (${startup.beyondSplashMs} ms beyond the 2 s splash); tap on "Tovább" to busy overlay painted ${startup.tapToBusyMs} ms`,
-    );
-    console.log(`  samples: ${JSON.stringify(startup.samples)}`);
+  const sections = [await appSection(variants), await portalSection()];
 
-    step('Lighthouse (median of 3)');
-    lighthouse = await measureLighthouse(`${served.url}/`, 3);
-    console.log(
-      `performance ${lighthouse.performance}, accessibility ${lighthouse.accessibility}, best practices ${lighthouse.bestPractices}; FCP ${lighthouse.fcpMs} ms, LCP ${lighthouse.lcpMs} ms, TBT ${lighthouse.tbtMs} ms, CLS ${lighthouse.cls}`,
-    );
-    if (lighthouse.failingAudits.length > 0)
-      console.log(`  below full marks: ${lighthouse.failingAudits.join(', ')}`);
-  } finally {
-    await served.stop();
-  }
-
-  step('portal (autocannon)');
-  const portal = await benchPortal();
-  console.log(
-    `check_email ${portal.checkEmail.requestsPerSecond} requests/s, p99 ${portal.checkEmail.p99Ms} ms (bare route: ${portal.baseline.requestsPerSecond}/s); login ${portal.login.requestsPerSecond} logins/s, p99 ${portal.login.p99Ms} ms`,
-  );
-
-  const figures: Figures = { bundle, startup, lighthouse, portal };
-  const date = new Date().toISOString().slice(0, 16).replace('T', ' ');
+  const date = `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`;
   const cores = coreCount();
-  const history = [historyLine(figures, `${date} UTC`, cores), ...previousHistory()];
+  const history = [
+    `- ${date}, ${cores} cores: ${sections.map((s) => s.history).join('; ')}`,
+    ...previousHistory(),
+  ];
+  const header = `# Benchmark results
+
+Latest run: ${date}, ${cores} cores (\`nproc\`), ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}.
+Produced by \`npm run bench\`; earlier runs are summarised at the end.
+`;
   writeFileSync(
     RESULTS,
-    `${report(figures, `${date} UTC`, cores, cpus()[0]?.model.trim() ?? 'unknown CPU')}\n## History\n\n${HISTORY_MARK}\n${history.join('\n')}\n`,
+    `${[header, ...sections.map((s) => s.markdown)].join('\n')}\n## History\n\n${HISTORY_MARK}\n${history.join('\n')}\n`,
   );
   console.log(`\nwritten to ${RESULTS}`);
 }

@@ -5,14 +5,14 @@ import { APP_DIST } from '../e2e/support/paths';
 import { startPortal } from '../portal/src/server';
 
 /** The built app served by the real portal server on a loopback port, with a throwaway database. */
-export async function serveApp(): Promise<{ url: string; stop: () => Promise<void> }> {
+export async function serveApp(staticDir = APP_DIST): Promise<{ url: string; stop: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'velkara-bench-'));
   const portal = await startPortal({
     host: '127.0.0.1',
     port: 0,
     databasePath: join(dir, 'portal.db'),
     outboxDir: join(dir, 'outbox'),
-    staticDir: APP_DIST,
+    staticDir,
     // Repeated launches from one address would otherwise meet the per-IP limit.
     rateLimit: false,
   });

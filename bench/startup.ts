@@ -1,65 +1,164 @@
-import { chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { launchOptions, PHONE } from '../e2e/support/chromium';
 import { installMarks, readMarks, readTouches } from '../e2e/support/page-marks';
 import { RequestGate } from '../e2e/support/request-gate';
 import { median } from './stats';
 
+/** CPU slow-down of the throttled launches (Chromium's own emulation): a mid-range phone. */
+export const CPU_SLOWDOWN = 4;
+
 export interface StartupFigures {
   runs: number;
-  /** Navigation start to the login screen painted with its "Tovább" button live (splash gone). */
+  /** Unthrottled: navigation start to the login screen painted with its "Tovább" button live (splash gone). */
   loginInteractiveMs: number;
-  /** The same, less the splash's own fixed 2 s: what loading and drawing add. */
-  beyondSplashMs: number;
-  /** Touch on "Tovább" (valid address typed) to the frame that shows the busy overlay. */
+  /** Unthrottled: touch on "Tovább" (valid address typed) to the frame that shows the busy overlay. */
   tapToBusyMs: number;
-  samples: { loginInteractiveMs: number[]; tapToBusyMs: number[] };
+  /** CPU slowed: the first paint to the login screen interactive; the splash's 2 s count from that paint. */
+  slowLoginFromFirstPaintMs: number;
+  /** CPU slowed: the longest main-thread task from navigation to the splash handed over (0: none over 50 ms). */
+  slowLongestTaskMs: number;
+  /** CPU slowed: tasks over 50 ms in that span. */
+  slowLongTasks: number;
+  /** CPU slowed: the blocking time (each task's time beyond 50 ms) in that span. */
+  slowBlockingMs: number;
+  /** CPU slowed: the first tap's click handling, event dispatch in to out (React's update included). */
+  slowFirstTapHandlerMs: number;
+  samples: Record<string, number[]>;
 }
 
-/** Cold first launches in a phone-size context, each in a fresh context (no cache, no service worker). */
-export async function measureStartup(appUrl: string, runs = 10): Promise<StartupFigures> {
+/**
+ * Benchmark-only probe, installed before any of the app's code runs: main-thread tasks over 50 ms, and
+ * each click's dispatch time, from a capturing listener on window (first) to a bubbling one (last).
+ */
+const PROBE_SCRIPT = `(() => {
+  const probe = { longTasks: [], clicks: [] };
+  Object.defineProperty(window, '__benchProbe', { value: probe });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  let clickStart = null;
+  addEventListener('click', () => { clickStart = performance.now(); }, true);
+  addEventListener('click', () => {
+    if (clickStart !== null) probe.clicks.push(performance.now() - clickStart);
+    clickStart = null;
+  });
+})();`;
+
+interface Probe {
+  longTasks: Array<{ start: number; duration: number }>;
+  clicks: number[];
+  firstPaint: number | null;
+}
+
+interface Sample {
+  loginInteractiveMs: number;
+  fromFirstPaintMs: number;
+  tapToBusyMs: number;
+  longestTaskMs: number;
+  longTasks: number;
+  blockingMs: number;
+  firstTapHandlerMs: number;
+}
+
+/** One cold first launch in a fresh phone context (no cache, no service worker), then a tap on "Tovább". */
+async function launchOnce(browser: Browser, appUrl: string, slowdown: number, i: number): Promise<Sample> {
+  const context: BrowserContext = await browser.newContext(PHONE);
+  try {
+    await installMarks(context);
+    await context.addInitScript({ content: PROBE_SCRIPT });
+    const page = await context.newPage();
+    if (slowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
+    await page.goto(appUrl);
+    const next = page.getByRole('button', { name: 'Tovább', exact: true });
+    await next.waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForFunction('window.__e2eMarks.loginInteractive?.painted != null');
+    const origin = (await page.evaluate('performance.timeOrigin')) as number;
+    const marks = await readMarks(page);
+    const shownAt = (marks.loginInteractive?.painted as number) - origin;
+    const handedOver = (marks.loginInteractive?.seen as number) - origin;
+    const before = (await page.evaluate(`({
+      ...window.__benchProbe,
+      firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
+    })`)) as Probe;
+    const startTasks = before.longTasks.filter((t) => t.start < handedOver);
+
+    // Hold the check so the overlay stays until its frame has been painted.
+    const gate = await RequestGate.hold(context, '/ugyfelkapu/check_email.php');
+    await page.getByLabel('Email cím', { exact: true }).fill(`bench.${i}@example.hu`);
+    const touchesBefore = (await readTouches(page)).length;
+    await next.tap();
+    await gate.arrived();
+    await page.waitForFunction('window.__e2eMarks.emailBusy?.painted != null');
+    const touch = (await readTouches(page))[touchesBefore] as number;
+    const busy = (await readMarks(page)).emailBusy?.painted as number;
+    const after = (await page.evaluate('window.__benchProbe')) as Probe;
+    await gate.release();
+    return {
+      loginInteractiveMs: shownAt,
+      fromFirstPaintMs: before.firstPaint === null ? Number.NaN : shownAt - before.firstPaint,
+      tapToBusyMs: busy - touch,
+      longestTaskMs: Math.max(0, ...startTasks.map((t) => t.duration)),
+      longTasks: startTasks.length,
+      blockingMs: startTasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
+      firstTapHandlerMs: after.clicks[0] ?? Number.NaN,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Start-up figures for every app in `urls`, launched in turn (a, b, c, a, b, c, …) so that a slow spell
+ * of the machine falls on all of them alike: `runs` unthrottled launches and `runs` with the CPU slowed.
+ */
+export async function measureStartup(
+  urls: Record<string, string>,
+  runs = 7,
+): Promise<Record<string, StartupFigures>> {
   const browser = await chromium.launch(launchOptions());
-  const loginInteractive: number[] = [];
-  const beyondSplash: number[] = [];
-  const tapToBusy: number[] = [];
+  const keys = Object.keys(urls);
+  const fast: Record<string, Sample[]> = Object.fromEntries(keys.map((key) => [key, []]));
+  const slow: Record<string, Sample[]> = Object.fromEntries(keys.map((key) => [key, []]));
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext(PHONE);
-      await installMarks(context);
-      const page = await context.newPage();
-      await page.goto(appUrl);
-      const next = page.getByRole('button', { name: 'Tovább', exact: true });
-      await next.waitFor({ state: 'visible', timeout: 20_000 });
-      await page.waitForFunction('window.__e2eMarks.loginInteractive?.painted != null');
-      const origin = (await page.evaluate('performance.timeOrigin')) as number;
-      const marks = await readMarks(page);
-      const shownAt = marks.loginInteractive?.painted as number;
-      loginInteractive.push(shownAt - origin);
-      beyondSplash.push(shownAt - origin - 2000);
-
-      // Hold the check so the overlay stays until its frame has been painted.
-      const gate = await RequestGate.hold(context, '/ugyfelkapu/check_email.php');
-      await page.getByLabel('Email cím', { exact: true }).fill(`bench.${i}@example.hu`);
-      const touchesBefore = (await readTouches(page)).length;
-      await next.tap();
-      await gate.arrived();
-      await page.waitForFunction('window.__e2eMarks.emailBusy?.painted != null');
-      const touch = (await readTouches(page))[touchesBefore] as number;
-      const busy = (await readMarks(page)).emailBusy?.painted as number;
-      tapToBusy.push(busy - touch);
-      await gate.release();
-      await context.close();
+      for (const [key, url] of Object.entries(urls)) {
+        fast[key]?.push(await launchOnce(browser, url, 1, i));
+        slow[key]?.push(await launchOnce(browser, url, CPU_SLOWDOWN, i));
+      }
     }
   } finally {
     await browser.close();
   }
-  return {
-    runs,
-    loginInteractiveMs: Math.round(median(loginInteractive)),
-    beyondSplashMs: Math.round(median(beyondSplash)),
-    tapToBusyMs: Math.round(median(tapToBusy) * 10) / 10,
-    samples: {
-      loginInteractiveMs: loginInteractive.map(Math.round),
-      tapToBusyMs: tapToBusy.map((v) => Math.round(v)),
-    },
-  };
+  const figures: Record<string, StartupFigures> = {};
+  for (const key of Object.keys(urls)) {
+    const f = fast[key] ?? [];
+    const s = slow[key] ?? [];
+    const med = (list: Sample[], name: keyof Sample, digits = 0) => {
+      const scale = 10 ** digits;
+      return Math.round(median(list.map((sample) => sample[name])) * scale) / scale;
+    };
+    figures[key] = {
+      runs,
+      loginInteractiveMs: med(f, 'loginInteractiveMs'),
+      tapToBusyMs: med(f, 'tapToBusyMs', 1),
+      slowLoginFromFirstPaintMs: med(s, 'fromFirstPaintMs'),
+      slowLongestTaskMs: med(s, 'longestTaskMs'),
+      slowLongTasks: med(s, 'longTasks'),
+      slowBlockingMs: med(s, 'blockingMs'),
+      slowFirstTapHandlerMs: med(s, 'firstTapHandlerMs', 1),
+      samples: {
+        loginInteractiveMs: f.map((x) => Math.round(x.loginInteractiveMs)),
+        tapToBusyMs: f.map((x) => Math.round(x.tapToBusyMs)),
+        slowLoginFromFirstPaintMs: s.map((x) => Math.round(x.fromFirstPaintMs)),
+        slowLongestTaskMs: s.map((x) => Math.round(x.longestTaskMs)),
+        slowFirstTapHandlerMs: s.map((x) => Math.round(x.firstTapHandlerMs)),
+      },
+    };
+  }
+  return figures;
 }
