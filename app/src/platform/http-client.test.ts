@@ -69,6 +69,20 @@ describe('HttpClient.post', () => {
     },
   );
 
+  it.each([
+    ['sends nothing at all', 'answer'],
+    ['stops half-way through the body', 'body'],
+  ] as const)('gives up on a server that %s, with a RequestError', async (_case, stall) => {
+    server = await startScriptedServer({ json: { status: 'login', padding: 'x'.repeat(64) }, stall });
+    const error = await new HttpClient({ timeoutMs: 100 }).post(`${server.origin}/x`, json('{}')).then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(RequestError);
+    expect((error as RequestError).message).toBe('a szerver nem válaszolt időben');
+    expect(String(error)).toMatch(/^RequestError: no answer within 0\.1 s \(.+\)$/);
+  });
+
   it('refuses a plain-http address off this machine before anything is sent', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     await expect(new HttpClient().post('http://portal.velkara.hu/x', json('{}'))).rejects.toThrow(

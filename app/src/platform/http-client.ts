@@ -12,36 +12,60 @@ export interface HttpPostOptions {
   body: string;
 }
 
+/** How long a request may take, answer body included, before it is given up. */
+export const requestTimeoutMs = 30_000;
+
 /**
  * POSTs a text body with fetch and hands back the status code and the decoded body text. No cookies or
- * credentials travel either way. Rejects with a RequestError when no answer arrives or the answer breaks
- * off, and before sending anything when the address is neither https nor on a loopback host.
+ * credentials travel either way. Rejects with a RequestError when no answer arrives, the answer breaks off
+ * or it has not fully arrived within the time-out, and before sending anything when the address is neither
+ * https nor on a loopback host.
  */
 export class HttpClient {
+  private readonly _timeoutMs: number;
+
+  constructor(options: { timeoutMs?: number } = {}) {
+    this._timeoutMs = options.timeoutMs ?? requestTimeoutMs;
+  }
+
   async post(url: string, options: HttpPostOptions): Promise<HttpResponse> {
     checkRequestUrl(url);
-    let response: Response;
+    // A server that never answers would otherwise keep the busy overlay, and every tap with it, for ever.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this._timeoutMs);
+    const failure = (message: string, description: string, cause: unknown): RequestError =>
+      abort.signal.aborted
+        ? new RequestError('a szerver nem válaszolt időben', `no answer within ${this._timeoutMs / 1000} s`, {
+            cause,
+          })
+        : new RequestError(message, description, { cause });
     try {
-      response = await fetch(url, {
-        method: 'POST',
-        headers: withUtf8Charset(options.headers),
-        body: options.body,
-        credentials: 'omit',
-        // A redirect could lead the request to an address the check above would refuse; a 3xx answer is
-        // handed back as it is (in browsers as status 0 with an empty body) and counts as an error.
-        redirect: 'manual',
-      });
-    } catch (error) {
-      // The browser's own text ("Failed to fetch") would reach a Hungarian screen.
-      throw new RequestError('a szerver nem érhető el', 'no answer from the server', { cause: error });
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method: 'POST',
+          headers: withUtf8Charset(options.headers),
+          body: options.body,
+          credentials: 'omit',
+          // A redirect could lead the request to an address the check above would refuse; a 3xx answer is
+          // handed back as it is (in browsers as status 0 with an empty body) and counts as an error.
+          redirect: 'manual',
+          signal: abort.signal,
+        });
+      } catch (error) {
+        // The browser's own text ("Failed to fetch") would reach a Hungarian screen.
+        throw failure('a szerver nem érhető el', 'no answer from the server', error);
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await response.arrayBuffer());
+      } catch (error) {
+        throw failure('a szerver válasza megszakadt', 'the answer broke off', error);
+      }
+      return { statusCode: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+    } finally {
+      clearTimeout(timer);
     }
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw new RequestError('a szerver válasza megszakadt', 'the answer broke off', { cause: error });
-    }
-    return { statusCode: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
   }
 }
 

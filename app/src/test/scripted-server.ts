@@ -27,6 +27,11 @@ export interface ScriptedResponse {
   body?: string | Uint8Array;
   /** Close the connection without answering (the client sees a failed transfer). */
   drop?: boolean;
+  /**
+   * Never finish: 'answer' sends nothing at all, 'body' sends the head and the first half of the body and
+   * then nothing more. The connection stays open until the server closes.
+   */
+  stall?: 'answer' | 'body';
 }
 
 export type ScriptedHandler = (request: RecordedRequest) => ScriptedResponse | Promise<ScriptedResponse>;
@@ -51,6 +56,7 @@ interface NodeRequest {
 }
 interface NodeResponse {
   writeHead(status: number, headers: Record<string, string | number>): void;
+  write(chunk: Uint8Array): void;
   end(body?: Uint8Array): void;
   destroy(): void;
 }
@@ -123,6 +129,7 @@ export async function startScriptedServer(
       response.destroy();
       return;
     }
+    if (scripted.stall === 'answer') return;
     const payload = scripted.body ?? (scripted.json === undefined ? '' : JSON.stringify(scripted.json));
     const payloadBytes = typeof payload === 'string' ? new TextEncoder().encode(payload) : payload;
     const headers: Record<string, string | number> = { ...corsHeaders, ...scripted.headers };
@@ -131,6 +138,10 @@ export async function startScriptedServer(
     if (contentType !== null) headers['Content-Type'] = contentType;
     headers['Content-Length'] = payloadBytes.byteLength;
     response.writeHead(scripted.status ?? 200, headers);
+    if (scripted.stall === 'body') {
+      response.write(payloadBytes.subarray(0, Math.floor(payloadBytes.byteLength / 2)));
+      return;
+    }
     response.end(payloadBytes);
   }
 

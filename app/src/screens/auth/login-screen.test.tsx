@@ -249,8 +249,8 @@ describe('LoginScreen: e-mail step', () => {
     [
       'a body that is not JSON',
       { contentType: 'text/html', body: '<html>' },
-      'Hiba történt: ',
-      'DIRECT: Exception: SyntaxError',
+      'Hiba történt: a szerver válasza nem értelmezhető',
+      'DIRECT: Exception: SyntaxError: ',
     ],
     ['a JSON array', { json: [{ status: 'login' }] }, 'Hiba történt: ', 'DIRECT: Exception: TypeError'],
     [
