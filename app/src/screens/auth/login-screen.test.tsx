@@ -213,54 +213,45 @@ describe('LoginScreen: e-mail step', () => {
     },
   );
 
-  type Failure = [string, ScriptedResponse | 'refused', string, string];
+  // How each kind of answer reaches the screen; what every answer means is read in email-check-answer.
+  type Failure = [string, ScriptedResponse | 'refused', string, RegExp];
   it.each<Failure>([
     [
       '404 with any body',
       { status: 404, contentType: 'text/html', body: '<h1>Nincs</h1>' },
       'HTTP hiba: 404',
-      'DIRECT: HTTP error: 404',
+      /^DIRECT: HTTP error: 404$/,
     ],
-    [
-      '500 even with a known status',
-      { status: 500, json: { status: 'login' } },
-      'HTTP hiba: 500',
-      'DIRECT: HTTP error: 500',
-    ],
-    ['300', { status: 300, json: { status: 'login' } }, 'HTTP hiba: 300', 'DIRECT: HTTP error: 300'],
     [
       'a status in capitals',
       { json: { status: 'LOGIN' } },
       'Ismeretlen válasz a szervertől: LOGIN',
-      'DIRECT: Unknown status: LOGIN',
-    ],
-    [
-      'no status',
-      { json: { message: 'x' } },
-      'Ismeretlen válasz a szervertől: null',
-      'DIRECT: Unknown status: null',
-    ],
-    [
-      'a numeric status',
-      { json: { status: 1 } },
-      'Ismeretlen válasz a szervertől: 1',
-      'DIRECT: Unknown status: 1',
+      /^DIRECT: Unknown status: LOGIN$/,
     ],
     [
       'a body that is not JSON',
       { contentType: 'text/html', body: '<html>' },
       'Hiba történt: a szerver válasza nem értelmezhető',
-      'DIRECT: Exception: SyntaxError: ',
+      /^DIRECT: Exception: SyntaxError: /,
     ],
-    ['a JSON array', { json: [{ status: 'login' }] }, 'Hiba történt: ', 'DIRECT: Exception: TypeError'],
     [
-      'a message that is not text',
-      { json: { status: 'password_sent', message: 5 } },
-      'Hiba történt: ',
-      'DIRECT: Exception: TypeError',
+      'a JSON array',
+      { json: [{ status: 'login' }] },
+      'Hiba történt: the answer is not a JSON object',
+      /^DIRECT: Exception: JsonFormatError: the answer is not a JSON object$/,
     ],
-    ['a dropped connection', { drop: true }, 'Hiba történt: ', 'DIRECT: Exception: '],
-    ['no server listening', 'refused', 'Hiba történt: ', 'DIRECT: Exception: '],
+    [
+      'a dropped connection',
+      { drop: true },
+      'Hiba történt: a szerver nem érhető el',
+      /^DIRECT: Exception: RequestError: no answer from the server \(.+\)$/,
+    ],
+    [
+      'no server listening',
+      'refused',
+      'Hiba történt: a szerver nem érhető el',
+      /^DIRECT: Exception: RequestError: no answer from the server \(.+\)$/,
+    ],
   ])('keeps the e-mail step and shows the error on %s', async (_, answer, errorText, logLine) => {
     const user = setupUser();
     if (answer === 'refused') overridePortalOrigin(await refusedOrigin());
@@ -269,12 +260,25 @@ describe('LoginScreen: e-mail step', () => {
     await checkEmail(user);
     await waitFor(() => expect(errorBlockText()).not.toBeNull());
     await settled();
-    expect(errorBlockText()?.startsWith(errorText)).toBe(true);
-    if (errorText.endsWith(': ')) expect(errorBlockText()?.length).toBeGreaterThan(errorText.length);
-    expect(logs.lines.some((line) => line.startsWith(logLine))).toBe(true);
+    expect(errorBlockText()).toBe(errorText);
+    expect(logs.lines).toContainEqual(expect.stringMatching(logLine));
     expect(stepTitle()).toBe('Kezdjük!');
     expect(emailInput()).toHaveValue(typedEmail);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('logs the decoded answer before finding that it is not a JSON object', async () => {
+    const user = setupUser();
+    checkEmailAnswer = { json: [{ status: 'login' }] };
+    start();
+    await checkEmail(user);
+    await waitFor(() => expect(errorBlockText()).not.toBeNull());
+    expect(logs.lines.filter((line) => !line.startsWith('Building '))).toEqual([
+      `Sending direct HTTP request to ${checkEmailUrl()} with email: ${typedEmail}`,
+      'Direct HTTP response (200): [{"status":"login"}]',
+      'Direct HTTP response decoded: [{"status":"login"}]',
+      'DIRECT: Exception: JsonFormatError: the answer is not a JSON object',
+    ]);
   });
 
   it('does not check an empty or malformed address, and leaves an earlier error on screen', async () => {
@@ -304,9 +308,14 @@ describe('LoginScreen: e-mail step', () => {
     start();
     await fill(user, emailInput(), typedEmail);
     await user.keyboard('{Enter}');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(portal.requests).toEqual([]);
+    // A check starts in the key's own event: the busy overlay and the request line would be there now.
+    expect(busyMessage()).toBeNull();
     expect(stepTitle()).toBe('Kezdjük!');
+    // The button still checks, and the portal sees that one request only.
+    await user.click(button('Tovább'));
+    await waitForStep('Bejelentkezés');
+    expect(requestPaths()).toEqual(['/ugyfelkapu/check_email.php']);
+    expect(logs.lines.filter((line) => line.startsWith('Sending direct HTTP request'))).toHaveLength(1);
   });
 
   it('covers the screen with "Email ellenőrzése..." while the check runs, then "Bejelentkezés..." while logging in', async () => {
@@ -383,13 +392,18 @@ describe('LoginScreen: back to the e-mail step', () => {
     expect(passwordInput()).toHaveValue(goodPassword);
   });
 
-  it('drops the error from the register step as well', async () => {
+  it('reaches the register step without an earlier error, and goes back without one', async () => {
     const user = setupUser();
-    // An error first (on the e-mail step), then the register step: the error was cleared by the new check.
-    checkEmailAnswer = { json: { status: 'register' } };
+    // An error block has no way onto the register step: the check that leads there clears it first.
+    checkEmailAnswer = { status: 404, json: {} };
     start();
     await checkEmail(user);
+    await waitFor(() => expect(errorBlockText()).toBe('HTTP hiba: 404'));
+
+    checkEmailAnswer = { json: { status: 'register' } };
+    await user.click(button('Tovább'));
     await waitForStep('Regisztráció');
+    expect(errorBlockText()).toBeNull();
     await user.click(button('Vissza'));
     expectStep('Kezdjük!', 0);
     expect(errorBlockText()).toBeNull();

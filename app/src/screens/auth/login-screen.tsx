@@ -8,6 +8,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { endpointPath } from '@velkara/shared';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { readEmailCheckAnswer } from '../../models/email-check-answer';
+import { jsonText } from '../../models/json-fields';
 import { HttpClient } from '../../platform/http-client';
 import { log } from '../../platform/log';
 import { useNavigator } from '../../platform/navigator';
@@ -28,7 +30,6 @@ import { AppTextField } from '../../widgets/common/app-text-field';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
 import { Helpers } from '../../widgets/dialog/success-dialog';
 import { DashboardScreen } from '../dashboard/dashboard-screen';
-import { jsonText } from './json-text';
 import { LoginStep, loginStepIndex, loginStepText } from './login-step';
 import { RegisterScreen } from './register-screen';
 
@@ -58,8 +59,6 @@ const stepTexts: Record<
     busy: 'Bejelentkezés...',
   },
 };
-
-const passwordSentFallback = 'Jelszót küldtünk az email címére. Kérjük, ellenőrizze a postaládáját.';
 
 /**
  * Leads the client from an e-mail address to the dashboard: the portal's answer to the address decides
@@ -114,42 +113,39 @@ export function LoginScreen() {
       if (!navigator.isShown()) return;
       setIsLoading(false);
 
-      if (response.statusCode < 200 || response.statusCode > 299) {
-        log(`DIRECT: HTTP error: ${response.statusCode}`);
-        setErrorMessage(`HTTP hiba: ${response.statusCode}`);
+      const answer = readEmailCheckAnswer(response);
+      if (answer.kind === 'httpError') {
+        log(`DIRECT: HTTP error: ${answer.statusCode}`);
+        setErrorMessage(`HTTP hiba: ${answer.statusCode}`);
         return;
       }
+      if ('decoded' in answer) log(`Direct HTTP response decoded: ${jsonText(answer.decoded)}`);
 
-      const decoded: unknown = JSON.parse(response.body);
-      log(`Direct HTTP response decoded: ${jsonText(decoded)}`);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-        throw new TypeError(`the answer is not a JSON object: ${jsonText(decoded)}`);
-      }
-      const answer = decoded as Record<string, unknown>;
-      const status = answer.status;
-
-      if (status === 'login') {
-        log('DIRECT: Setting step to password');
-        setCurrentStep(LoginStep.password);
-        log(`Current step is now: ${loginStepText(LoginStep.password)}`);
-      } else if (status === 'register') {
-        log('DIRECT: Setting step to register');
-        setCurrentStep(LoginStep.register);
-      } else if (status === 'password_sent') {
-        log('DIRECT: Password was sent');
-        const message = answer.message ?? passwordSentFallback;
-        if (typeof message !== 'string') {
-          throw new TypeError(`"message" is not text: ${jsonText(message)}`);
-        }
-        // Not awaited: the check ends here, the password step follows whenever the dialog closes.
-        void Helpers.showSuccessDialog(message, 'Jelszó elküldve').then(() => {
-          log('DIRECT: Dialog closed, setting step to password');
-          if (navigator.isShown()) setCurrentStep(LoginStep.password);
-        });
-      } else {
-        const text = jsonText(status);
-        log(`DIRECT: Unknown status: ${text}`);
-        setErrorMessage(`Ismeretlen válasz a szervertől: ${text}`);
+      switch (answer.kind) {
+        case 'nextStep':
+          if (answer.step === LoginStep.password) {
+            log('DIRECT: Setting step to password');
+            setCurrentStep(LoginStep.password);
+            log(`Current step is now: ${loginStepText(LoginStep.password)}`);
+          } else {
+            log('DIRECT: Setting step to register');
+            setCurrentStep(LoginStep.register);
+          }
+          break;
+        case 'passwordSent':
+          log('DIRECT: Password was sent');
+          // Not awaited: the check ends here, the password step follows whenever the dialog closes.
+          void Helpers.showSuccessDialog(answer.message, 'Jelszó elküldve').then(() => {
+            log('DIRECT: Dialog closed, setting step to password');
+            if (navigator.isShown()) setCurrentStep(LoginStep.password);
+          });
+          break;
+        case 'unknownStatus':
+          log(`DIRECT: Unknown status: ${answer.status}`);
+          setErrorMessage(`Ismeretlen válasz a szervertől: ${answer.status}`);
+          break;
+        case 'unreadable':
+          throw answer.error;
       }
     } catch (error) {
       log(`DIRECT: Exception: ${errorDescription(error)}`);

@@ -1,0 +1,49 @@
+import { jsonText, optionalText, requireObject } from './json-fields';
+
+export const passwordSentFallback = 'Jelszót küldtünk az email címére. Kérjük, ellenőrizze a postaládáját.';
+
+/**
+ * What the portal's answer to the e-mail check means for the login screen. Every reading of a 2xx answer
+ * that got as far as decoding carries the decoded value, which the screen logs before acting on it.
+ */
+export type EmailCheckAnswer =
+  | { kind: 'httpError'; statusCode: number }
+  | { kind: 'nextStep'; step: 'password' | 'register'; decoded: unknown }
+  | { kind: 'passwordSent'; message: string; decoded: unknown }
+  /** `status` is the value's text form: "null" when it is missing. */
+  | { kind: 'unknownStatus'; status: string; decoded: unknown }
+  /** Not JSON (no `decoded` then), not a JSON object, or a "message" that is not text. */
+  | { kind: 'unreadable'; error: Error; decoded?: unknown };
+
+/** Reads an answer of the e-mail check; never throws. Outside 2xx the body is not looked at. */
+export function readEmailCheckAnswer(answer: { statusCode: number; body: string }): EmailCheckAnswer {
+  if (answer.statusCode < 200 || answer.statusCode > 299) {
+    return { kind: 'httpError', statusCode: answer.statusCode };
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(answer.body);
+  } catch (error) {
+    return { kind: 'unreadable', error: asError(error) };
+  }
+  try {
+    const object = requireObject(decoded, 'the answer');
+    const status = object.status;
+    if (status === 'login') return { kind: 'nextStep', step: 'password', decoded };
+    if (status === 'register') return { kind: 'nextStep', step: 'register', decoded };
+    if (status === 'password_sent') {
+      return {
+        kind: 'passwordSent',
+        message: optionalText(object, 'message') ?? passwordSentFallback,
+        decoded,
+      };
+    }
+    return { kind: 'unknownStatus', status: jsonText(status), decoded };
+  } catch (error) {
+    return { kind: 'unreadable', error: asError(error), decoded };
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
