@@ -61,6 +61,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     mailer,
     limits: {
       loginFailuresPerHour: config.loginFailuresPerHour,
+      loginFailuresPerDay: config.loginFailuresPerDay,
       passwordMailsPerDay: config.passwordMailsPerDay,
     },
     log: (line) => app.log.info(line),

@@ -8,7 +8,7 @@ const USAGE = `Usage:
 
 Settings come from environment variables: PORT, HOST, DATABASE_PATH, SMTP_URL, MAIL_FROM, OUTBOX_DIR,
 CORS_ORIGINS, TLS_CERT, TLS_KEY, STATIC_DIR, RATE_LIMIT_PER_MINUTE, LOGIN_FAILURES_PER_HOUR,
-PASSWORD_MAILS_PER_DAY.`;
+LOGIN_FAILURES_PER_DAY, PASSWORD_MAILS_PER_DAY.`;
 
 const PROBLEMS: Record<DetailsProblem | 'emailTaken', string> = {
   emailInvalid: 'the e-mail address is not a valid address',

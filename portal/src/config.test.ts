@@ -47,6 +47,7 @@ describe('loadConfig', () => {
       TLS_KEY: join(dir, 'key.pem'),
       RATE_LIMIT_PER_MINUTE: '0',
       LOGIN_FAILURES_PER_HOUR: '20',
+      LOGIN_FAILURES_PER_DAY: '5000',
     });
     expect(config).toMatchObject({
       port: 9443,
@@ -58,6 +59,7 @@ describe('loadConfig', () => {
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
       rateLimit: false,
       loginFailuresPerHour: 20,
+      loginFailuresPerDay: 5000,
     });
     expect(config.tls?.cert.toString()).toBe('CERT');
     expect(config.tls?.key.toString()).toBe('KEY');
@@ -77,6 +79,7 @@ describe('loadConfig', () => {
     [{ TLS_CERT: fileURLToPath(import.meta.url), TLS_KEY: '/no/such/key.pem' }, 'TLS_KEY: cannot read'],
     [{ LOGIN_FAILURES_PER_HOUR: '101' }, 'LOGIN_FAILURES_PER_HOUR'],
     [{ LOGIN_FAILURES_PER_HOUR: '0' }, 'LOGIN_FAILURES_PER_HOUR'],
+    [{ LOGIN_FAILURES_PER_DAY: '0' }, 'LOGIN_FAILURES_PER_DAY'],
   ])('refuses %j, naming %s', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

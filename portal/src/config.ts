@@ -24,7 +24,10 @@ export interface PortalConfig {
   tls: { cert: Buffer; key: Buffer } | undefined;
   logger: boolean;
   rateLimit: RateLimitSetting | false;
+  /** Per address and client network (an IPv4 address, an IPv6 /64). */
   loginFailuresPerHour: number;
+  /** Per address over all networks. */
+  loginFailuresPerDay: number;
   passwordMailsPerDay: number;
   bodyLimitBytes: number;
   requestTimeoutMs: number;
@@ -46,6 +49,7 @@ export function defaultConfig(): PortalConfig {
     logger: true,
     rateLimit: { max: 120, windowMs: 60_000 },
     loginFailuresPerHour: 100,
+    loginFailuresPerDay: 1000,
     passwordMailsPerDay: 5,
     bodyLimitBytes: 4096,
     requestTimeoutMs: 15_000,
@@ -149,6 +153,7 @@ export function loadConfig(env: Env = process.env): PortalConfig {
   const perMinute = integer('RATE_LIMIT_PER_MINUTE', 0, 1_000_000, 120);
   config.rateLimit = perMinute === 0 ? false : { max: perMinute, windowMs: 60_000 };
   config.loginFailuresPerHour = integer('LOGIN_FAILURES_PER_HOUR', 1, 100, config.loginFailuresPerHour);
+  config.loginFailuresPerDay = integer('LOGIN_FAILURES_PER_DAY', 1, 1_000_000, config.loginFailuresPerDay);
   config.passwordMailsPerDay = integer('PASSWORD_MAILS_PER_DAY', 1, 100, config.passwordMailsPerDay);
 
   if (problems.length > 0) throw new ConfigError(problems);

@@ -74,13 +74,29 @@ describe('register → mail → login', () => {
     expect(again.data.token).not.toBe(body.data.token);
   });
 
-  it('matches addresses exactly as typed: another letter case is another address', async () => {
+  it('treats an address in any letter case as the one mailbox, keeping it as first typed', async () => {
     const t = await start();
-    await t.post('register.php', EVA);
-    const upper = EVA.email.toUpperCase();
-    expect((await t.post('check_email.php', { email: upper })).json()).toEqual({ status: 'register' });
-    const login = await t.post('login.php', { email: upper, password: t.lastPassword(EVA.email) });
-    expect(login.statusCode).toBe(401);
+    const typed = { ...EVA, email: 'Race.One@example.hu' };
+    await t.post('register.php', typed);
+    const password = t.lastPassword(typed.email);
+    for (const email of ['race.one@EXAMPLE.HU', 'RACE.ONE@Example.Hu']) {
+      expect(expectError(await t.post('register.php', { ...EVA, email }), 409)).toBe(Messages.emailTaken);
+      expect((await t.post('check_email.php', { email })).json()).toEqual({ status: 'login' });
+      expect((await t.post('login.php', { email, password })).statusCode).toBe(200);
+    }
+    expect(t.mailer.sent.map((mail) => mail.to)).toEqual(['Race.One@example.hu']);
+    expect((await t.repository.findClientByEmail('race.one@example.hu'))?.email).toBe('Race.One@example.hu');
+  });
+
+  it('makes one client of many registrations differing only in letter case, racing', async () => {
+    const t = await start();
+    const variants = Array.from({ length: 130 }, (_, i) =>
+      [...'race.one@example.hu'].map((c, j) => ((i >> (j % 12)) & 1 ? c.toUpperCase() : c)).join(''),
+    );
+    const answers = await Promise.all(variants.map((email) => t.post('register.php', { ...EVA, email })));
+    expect(answers.filter((answer) => answer.statusCode === 200)).toHaveLength(1);
+    expect(answers.filter((answer) => answer.statusCode === 409)).toHaveLength(129);
+    expect(t.mailer.sent).toHaveLength(1);
   });
 
   it('leads a malformed address to the registration, which says what to fix', async () => {
@@ -229,7 +245,10 @@ describe('login refusals', () => {
     expect(unknownAddress.body).toBe(wrongPassword.body);
   });
 
-  it('stops an address after the hourly failure limit, even with the right password, until the hour has passed', async () => {
+  const ATTACKER = '203.0.113.9';
+  const OWNER = '198.51.100.7';
+
+  it('stops a network after its hourly failure limit, with Retry-After, while the owner elsewhere logs in', async () => {
     let now = new Date('2026-03-01T10:00:00Z');
     const t = await start({ loginFailuresPerHour: 3 }, { now: () => now });
     await t.post('register.php', EVA);
@@ -237,20 +256,71 @@ describe('login refusals', () => {
 
     // Successful logins do not use up the allowance.
     for (let i = 0; i < 4; i += 1)
-      expect((await t.post('login.php', { email: EVA.email, password })).statusCode).toBe(200);
+      expect((await t.post('login.php', { email: EVA.email, password }, ATTACKER)).statusCode).toBe(200);
     for (let i = 0; i < 3; i += 1) {
-      expect((await t.post('login.php', { email: EVA.email, password: `wrong-${i}` })).statusCode).toBe(401);
+      const guess = { email: EVA.email, password: `wrong-${i}` };
+      expect((await t.post('login.php', guess, ATTACKER)).statusCode).toBe(401);
+      now = new Date(now.getTime() + 60_000);
     }
-    const blocked = await t.post('login.php', { email: EVA.email, password });
+    // Even the right password waits on the network that failed; another letter case is no way round.
+    const blocked = await t.post('login.php', { email: EVA.email.toUpperCase(), password }, ATTACKER);
     expect(expectError(blocked, 429)).toBe(Messages.tooManyLoginFailures);
+    // The oldest failure leaves the window an hour after it was booked, 3 minutes ago.
+    expect(Number(blocked.headers['retry-after'])).toBe(57 * 60);
+    expect((await t.post('login.php', { email: EVA.email, password }, OWNER)).statusCode).toBe(200);
+    expect((await t.post('login.php', { email: EVA.email, password: 'x' }, OWNER)).statusCode).toBe(401);
+
     // An unknown address runs into the same limit, so the 429 does not reveal accounts.
     for (let i = 0; i < 3; i += 1) await t.post('login.php', { email: 'senki@example.hu', password: 'x' });
     expect((await t.post('login.php', { email: 'senki@example.hu', password: 'x' })).statusCode).toBe(429);
     // Other addresses are not affected.
-    expect((await t.post('login.php', { email: 'masik@example.hu', password: 'x' })).statusCode).toBe(401);
+    expect(
+      (await t.post('login.php', { email: 'masik@example.hu', password: 'x' }, ATTACKER)).statusCode,
+    ).toBe(401);
 
-    now = new Date(now.getTime() + 60 * 60 * 1000 + 1);
-    expect((await t.post('login.php', { email: EVA.email, password })).statusCode).toBe(200);
+    now = new Date(now.getTime() + 57 * 60_000 + 1);
+    expect((await t.post('login.php', { email: EVA.email, password }, ATTACKER)).statusCode).toBe(200);
+  });
+
+  it('checks 100 failures from one network and refuses the 101st', async () => {
+    const t = await start();
+    await t.post('register.php', EVA);
+    for (let i = 0; i < 100; i += 1) {
+      const guess = { email: EVA.email, password: `guess-${i}` };
+      expect((await t.post('login.php', guess, ATTACKER)).statusCode).toBe(401);
+    }
+    expect((await t.post('login.php', { email: EVA.email, password: 'guess-x' }, ATTACKER)).statusCode).toBe(
+      429,
+    );
+  });
+
+  it.each([
+    ['one IPv6 /64', '2001:db8:1:2::a', '2001:db8:1:2:ffff::b', 429],
+    ['IPv4 and the same address mapped into IPv6', '192.0.2.1', '::ffff:192.0.2.1', 429],
+    ['two IPv6 /64s', '2001:db8:1:2::a', '2001:db8:1:3::a', 401],
+    ['two IPv4 addresses of one /24', '192.0.2.1', '192.0.2.2', 401],
+  ])('counts failures per network: %s', async (_label, first, second, status) => {
+    const t = await start({ loginFailuresPerHour: 2 });
+    for (let i = 0; i < 2; i += 1) await t.post('login.php', { email: EVA.email, password: 'x' }, first);
+    expect((await t.post('login.php', { email: EVA.email, password: 'x' }, second)).statusCode).toBe(status);
+  });
+
+  it('holds the per-address daily ceiling across many networks, the owner included', async () => {
+    let now = new Date('2026-03-01T10:00:00Z');
+    const t = await start({ loginFailuresPerHour: 2, loginFailuresPerDay: 6 }, { now: () => now });
+    await t.post('register.php', EVA);
+    const password = t.lastPassword(EVA.email);
+    for (let network = 1; network <= 6; network += 1) {
+      const guess = { email: EVA.email, password: 'x' };
+      expect((await t.post('login.php', guess, `10.0.0.${network}`)).statusCode).toBe(401);
+      now = new Date(now.getTime() + 60 * 60_000);
+    }
+    const refused = await t.post('login.php', { email: EVA.email, password }, OWNER);
+    expect(expectError(refused, 429)).toBe(Messages.tooManyLoginFailures);
+    // The first failure was 6 hours ago: it leaves the day in 18 hours.
+    expect(Number(refused.headers['retry-after'])).toBe(18 * 60 * 60);
+    now = new Date(now.getTime() + 18 * 60 * 60_000 + 1);
+    expect((await t.post('login.php', { email: EVA.email, password }, OWNER)).statusCode).toBe(200);
   });
 
   it('counts concurrent wrong guesses against the limit before checking them', async () => {
@@ -275,17 +345,24 @@ describe('abuse limits', () => {
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
   });
 
-  it('caps generated-password mails per address, counting failed sends', async () => {
+  it('caps generated-password mails per mailbox, not counting failed sends', async () => {
     const t = await start({ passwordMailsPerDay: 2 });
     await addClient(t.repository, { ...EVA, phone: null });
-    t.mailer.failing = new Error('timeout after DATA');
-    expect((await t.post('check_email.php', { email: EVA.email })).statusCode).toBe(503);
-    expect((await t.post('check_email.php', { email: EVA.email })).statusCode).toBe(503);
+    t.mailer.failing = new Error('connect ECONNREFUSED 127.0.0.1:25');
+    for (let i = 0; i < 3; i += 1)
+      expect((await t.post('check_email.php', { email: EVA.email })).statusCode).toBe(503);
     t.mailer.failing = null;
-    expect(expectError(await t.post('check_email.php', { email: EVA.email }), 429)).toBe(
+    expect((await t.post('check_email.php', { email: EVA.email })).json().status).toBe('password_sent');
+    // A password left unmailed (as a crash mid-send leaves it) is mailed again: the second of the day.
+    const id = (await t.repository.findClientByEmail(EVA.email))?.id ?? 0;
+    await t.repository.setPendingPassword(id, 'unmailed-hash');
+    const upper = EVA.email.toUpperCase();
+    expect((await t.post('check_email.php', { email: upper })).json().status).toBe('password_sent');
+    await t.repository.setPendingPassword(id, 'unmailed-hash');
+    expect(expectError(await t.post('check_email.php', { email: upper }), 429)).toBe(
       Messages.tooManyPasswordMails,
     );
-    expect(t.mailer.sent).toHaveLength(0);
+    expect(t.mailer.sent.map((mail) => mail.to)).toEqual([EVA.email, EVA.email]);
   });
 });
 

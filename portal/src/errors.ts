@@ -5,11 +5,15 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; retryAfterSeconds?: number },
   ) {
     super(message, options);
     this.name = 'ApiError';
+    this.retryAfterSeconds = options?.retryAfterSeconds;
   }
+
+  /** Sent as Retry-After with the refusal. */
+  readonly retryAfterSeconds: number | undefined;
 }
 
 export interface ErrorBody {

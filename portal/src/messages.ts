@@ -5,7 +5,7 @@ export const Messages = {
   loginSucceeded: 'Sikeres bejelentkezés.',
   loginFailed: 'Hibás email cím vagy jelszó!',
   tooManyLoginFailures:
-    'Túl sok sikertelen bejelentkezési kísérlet történt ezzel az email címmel. Kérjük, próbálja újra egy óra múlva.',
+    'Túl sok sikertelen bejelentkezési kísérlet történt ezzel az email címmel. Kérjük, próbálja újra később.',
   tooManyPasswordMails:
     'Erre az email címre az elmúlt napban már több jelszót is küldtünk. Kérjük, keresse a korábbi levelet, vagy próbálja újra később.',
   tooManyRequests: 'Túl sok kérés érkezett. Kérjük, várjon egy kicsit, majd próbálja újra.',

@@ -7,15 +7,21 @@ import { Messages } from '../messages';
 import type { ClientRecord, PortalRepository } from '../storage/repository';
 import { addClient } from './add-client';
 import type { ClientDetails } from './client-details';
+import { clientNetwork } from './client-network';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 export interface AccountLimits {
-  /** Failed logins per address in any hour; beyond it even the right password waits. */
+  /**
+   * Failed logins per address from one client network in any hour; beyond it even the right
+   * password waits, on that network only.
+   */
   loginFailuresPerHour: number;
-  /** Generated-password mails (sent or tried) per client in any 24 hours. */
+  /** Failed logins per address from all networks together in any 24 hours. */
+  loginFailuresPerDay: number;
+  /** Generated-password mails per mailbox in any 24 hours; failed sends do not count. */
   passwordMailsPerDay: number;
 }
 
@@ -72,16 +78,20 @@ export class AccountService {
     await this.issuePassword(result.client, Messages.registeredButMailFailed);
   }
 
-  async login(email: string, password: string): Promise<{ userId: number; token: string }> {
+  /** `clientIp`: the address the request came from, as the server trusts it. */
+  async login(email: string, password: string, clientIp: string): Promise<{ userId: number; token: string }> {
     const now = this.now();
     await this.pruneFailures(now);
-    const attempt = await this.repository.reserveLoginAttempt(
-      email,
-      now,
-      new Date(now.getTime() - HOUR_MS),
-      this.limits.loginFailuresPerHour,
-    );
-    if (attempt === null) throw new ApiError(429, Messages.tooManyLoginFailures);
+    const attempt = await this.repository.reserveLoginAttempt(email, clientNetwork(clientIp), now, {
+      perNetwork: { max: this.limits.loginFailuresPerHour, windowMs: HOUR_MS },
+      perAddress: { max: this.limits.loginFailuresPerDay, windowMs: DAY_MS },
+    });
+    if (!attempt.ok) {
+      this.log(`Login for ${email} refused: too many failures from its ${attempt.refusedBy}`);
+      throw new ApiError(429, Messages.tooManyLoginFailures, {
+        retryAfterSeconds: secondsUntil(attempt.retryAt, now),
+      });
+    }
     const client = await this.repository.findClientByEmail(email);
     let valid = false;
     if (client?.passwordHash) {
@@ -90,7 +100,7 @@ export class AccountService {
       await this.hasher.verifyNothing(password);
     }
     if (!client || !valid) throw new ApiError(401, Messages.loginFailed);
-    await this.repository.releaseLoginAttempt(attempt);
+    await this.repository.releaseLoginAttempt(attempt.id);
     const { token, tokenHash } = generateToken();
     await this.repository.insertSession(client.id, tokenHash, now);
     this.log(`Client ${client.id} logged in`);
@@ -113,21 +123,25 @@ export class AccountService {
   }
 
   private async mailNewPassword(client: ClientRecord, mailFailedMessage: string): Promise<void> {
-    const since = new Date(this.now().getTime() - DAY_MS);
-    const sent = await this.repository.countPasswordMailsSince(client.id, since);
-    if (sent >= this.limits.passwordMailsPerDay) {
-      this.log(`Password mail to ${client.email} refused: ${sent} tried in the last 24 hours`);
+    const booking = await this.repository.reservePasswordMail(client.email, this.now(), {
+      max: this.limits.passwordMailsPerDay,
+      windowMs: DAY_MS,
+    });
+    if (!booking.ok) {
+      this.log(`Password mail to ${client.email} refused: the daily allowance is used up`);
       throw new ApiError(429, Messages.tooManyPasswordMails);
     }
     const password = generatePassword();
     const hash = await this.hasher.hash(password);
-    await this.repository.setPendingPassword(client.id, hash, this.now());
+    await this.repository.setPendingPassword(client.id, hash);
     try {
       await this.mailer.send(passwordMail(client, password));
     } catch (error) {
       this.log(
         `Password mail to ${client.email} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
+      // A failed send is the mail system's outage, not the client's: it leaves the allowance.
+      await this.repository.releasePasswordMail(booking.id);
       throw new ApiError(503, mailFailedMessage, { cause: error });
     }
     await this.repository.markPasswordMailed(client.id, hash);
@@ -136,6 +150,10 @@ export class AccountService {
   private async pruneFailures(now: Date): Promise<void> {
     if (now.getTime() - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now.getTime();
-    await this.repository.pruneLoginFailures(new Date(now.getTime() - HOUR_MS));
+    await this.repository.pruneLoginFailures(new Date(now.getTime() - DAY_MS));
   }
+}
+
+function secondsUntil(at: Date, now: Date): number {
+  return Math.max(1, Math.ceil((at.getTime() - now.getTime()) / 1000));
 }

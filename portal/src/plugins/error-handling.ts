@@ -30,6 +30,7 @@ async function errorHandling(app: FastifyInstance): Promise<void> {
           `Answered ${error.statusCode}: ${error.message}`,
         );
       }
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
       return sendError(reply, error.statusCode, error.message);
     }
     if (error.validation) {

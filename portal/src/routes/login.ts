@@ -40,7 +40,11 @@ const schema = {
 
 export async function loginRoute(app: FastifyInstance, options: { accounts: AccountService }): Promise<void> {
   app.post<{ Body: Body }>(endpointRoutes.login, { schema }, async (request) => {
-    const { userId, token } = await options.accounts.login(request.body.email, request.body.password);
+    const { userId, token } = await options.accounts.login(
+      request.body.email,
+      request.body.password,
+      request.ip,
+    );
     return {
       status: 'success',
       success: true,

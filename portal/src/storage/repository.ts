@@ -1,8 +1,10 @@
 // The one seam to persistent data. Methods are asynchronous so that a networked database can
-// implement the same interface; each method is one atomic step.
+// implement the same interface; each method is one atomic step, safe against other processes
+// using the same store. Addresses are matched on `emailKey` (case-folded), never as typed.
 
 export interface ClientRecord {
   id: number;
+  /** As the client first typed it: mail goes to this spelling. */
   email: string;
   lastname: string;
   firstname: string;
@@ -21,27 +23,52 @@ export interface NewClient {
   createdAt: Date;
 }
 
+/** At most `max` bookings in any `windowMs` ending at the time of the booking. */
+export interface Allowance {
+  max: number;
+  windowMs: number;
+}
+
+export interface LoginAttemptLimits {
+  /** Per address and client network. */
+  perNetwork: Allowance;
+  /** Per address over all networks together. */
+  perAddress: Allowance;
+}
+
+export type Booking =
+  | { ok: true; id: number }
+  /** `retryAt`: when the allowance that refused first has room again. */
+  | { ok: false; refusedBy: 'network' | 'address'; retryAt: Date };
+
 export interface PortalRepository {
   findClientByEmail(email: string): Promise<ClientRecord | null>;
-  /** Null when the address is already taken (matched exactly, case and spaces included). */
+  /** Null when the address (in any letter case) is already taken. */
   insertClient(client: NewClient): Promise<ClientRecord | null>;
-  /**
-   * Stores a new password hash, not yet mailed, and counts the mail about to be sent: a send
-   * that fails half-way may still have delivered it.
-   */
-  setPendingPassword(clientId: number, passwordHash: string, at: Date): Promise<void>;
+  /** Stores a new password hash, not yet mailed. */
+  setPendingPassword(clientId: number, passwordHash: string): Promise<void>;
   /** Marks the password as mailed, provided it is still the current one. */
   markPasswordMailed(clientId: number, passwordHash: string): Promise<void>;
-  countPasswordMailsSince(clientId: number, since: Date): Promise<number>;
   /**
-   * Books a login attempt as a failure before the password is checked, unless `limit` failures
-   * for this address are already booked since `since`. Returns the booking's id, or null when the
-   * limit is reached. Booking first keeps concurrent guesses from overshooting the limit.
+   * Books a password mail to the mailbox of `email`, unless the allowance is used up. The booking
+   * counts from the start, as a send that breaks off may still have delivered.
    */
-  reserveLoginAttempt(email: string, at: Date, since: Date, limit: number): Promise<number | null>;
+  reservePasswordMail(email: string, at: Date, allowance: Allowance): Promise<Booking>;
+  /** Withdraws a booked mail whose send failed, so that an outage does not use up the day. */
+  releasePasswordMail(bookingId: number): Promise<void>;
+  /**
+   * Books a login attempt as a failure before the password is checked, unless either allowance
+   * is used up. Booking first keeps concurrent guesses from overshooting the limits. `network` is
+   * an opaque text naming the client's network; failures of one network never count for another
+   * except against the per-address allowance.
+   */
+  reserveLoginAttempt(email: string, network: string, at: Date, limits: LoginAttemptLimits): Promise<Booking>;
   /** Withdraws a booked failure after the password turned out right. */
-  releaseLoginAttempt(attemptId: number): Promise<void>;
+  releaseLoginAttempt(bookingId: number): Promise<void>;
+  /** Forgets failures booked at or before `before`. */
   pruneLoginFailures(before: Date): Promise<void>;
   insertSession(clientId: number, tokenHash: Buffer, at: Date): Promise<void>;
+  /** Answers whether the store can be read now, for a readiness check; never throws. */
+  ping(): Promise<boolean>;
   close(): Promise<void>;
 }

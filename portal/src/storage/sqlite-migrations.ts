@@ -1,8 +1,11 @@
 import type Database from 'better-sqlite3';
+import { emailKey } from './email-key';
+
+type Step = string | ((db: Database.Database) => void);
 
 // Each entry moves the schema one version up; PRAGMA user_version records how far a file got.
 // Never edit a released step: append a new one.
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly Step[] = [
   `
   CREATE TABLE clients (
     id INTEGER PRIMARY KEY,
@@ -33,22 +36,79 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX password_mails_client ON password_mails(client_id, sent_at);
   `,
+  // One mailbox, one client: addresses are matched on their case-folded key. Login failures are
+  // counted per key and client network, password mails per key.
+  (db) => {
+    db.function('email_key', { deterministic: true }, (email) => emailKey(String(email)));
+    db.exec('ALTER TABLE clients ADD COLUMN email_key TEXT');
+    db.exec('UPDATE clients SET email_key = email_key(email)');
+    const collisions = db
+      .prepare<[], { email_key: string; clients: string }>(
+        `SELECT email_key, group_concat(id || ' (' || email || ')', ', ' ORDER BY id) AS clients
+         FROM clients GROUP BY email_key HAVING count(*) > 1 ORDER BY min(id)`,
+      )
+      .all();
+    if (collisions.length > 0) {
+      throw new Error(
+        `Cannot make addresses case-insensitive: these clients share a mailbox, merge or remove all but one of each group and start again:\n${collisions
+          .map((row) => `  - ${row.email_key}: clients ${row.clients}`)
+          .join('\n')}`,
+      );
+    }
+    db.exec(`
+      CREATE UNIQUE INDEX clients_email_key ON clients(email_key);
+      CREATE TRIGGER clients_email_key_required BEFORE INSERT ON clients
+        WHEN NEW.email_key IS NULL BEGIN SELECT RAISE(ABORT, 'email_key is required'); END;
+
+      CREATE TABLE login_failures_v2 (
+        id INTEGER PRIMARY KEY,
+        email_key TEXT NOT NULL,
+        network TEXT NOT NULL,
+        failed_at INTEGER NOT NULL
+      ) STRICT;
+      INSERT INTO login_failures_v2 (email_key, network, failed_at)
+        SELECT email_key(email), '', failed_at FROM login_failures;
+      DROP TABLE login_failures;
+      ALTER TABLE login_failures_v2 RENAME TO login_failures;
+      CREATE INDEX login_failures_network ON login_failures(email_key, network, failed_at);
+      CREATE INDEX login_failures_address ON login_failures(email_key, failed_at);
+      CREATE INDEX login_failures_time ON login_failures(failed_at);
+
+      CREATE TABLE password_mails_v2 (
+        id INTEGER PRIMARY KEY,
+        email_key TEXT NOT NULL,
+        booked_at INTEGER NOT NULL
+      ) STRICT;
+      INSERT INTO password_mails_v2 (email_key, booked_at)
+        SELECT c.email_key, m.sent_at FROM password_mails m JOIN clients c ON c.id = m.client_id;
+      DROP TABLE password_mails;
+      ALTER TABLE password_mails_v2 RENAME TO password_mails;
+      CREATE INDEX password_mails_key ON password_mails(email_key, booked_at);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(
-      `Database schema version ${current} is newer than this server knows (${SCHEMA_VERSION}); upgrade the server`,
-    );
-  }
-  for (let version = current; version < SCHEMA_VERSION; version += 1) {
-    const step = MIGRATIONS[version] as string;
-    db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+/** Brings the file up to `target` (all steps unless told), each step in one write transaction. */
+export function migrate(db: Database.Database, target: number = SCHEMA_VERSION): void {
+  // The version is read inside each write transaction: a second process starting at the same
+  // time waits for the first one's step and then finds it done.
+  const step = db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > SCHEMA_VERSION) {
+      throw new Error(
+        `Database schema version ${current} is newer than this server knows (${SCHEMA_VERSION}); upgrade the server`,
+      );
+    }
+    if (current >= target) return false;
+    const migration = MIGRATIONS[current] as Step;
+    if (typeof migration === 'string') db.exec(migration);
+    else migration(db);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // one step per transaction
   }
 }

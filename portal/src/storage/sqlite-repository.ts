@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ClientRecord, NewClient, PortalRepository } from './repository';
+import { emailKey } from './email-key';
+import type {
+  Allowance,
+  Booking,
+  ClientRecord,
+  LoginAttemptLimits,
+  NewClient,
+  PortalRepository,
+} from './repository';
 import { migrate } from './sqlite-migrations';
 
 interface ClientRow {
@@ -32,34 +40,39 @@ function toRecord(row: ClientRow): ClientRecord {
 export function openSqliteRepository(path: string): PortalRepository {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   return new SqliteRepository(db);
 }
 
 class SqliteRepository implements PortalRepository {
-  private readonly findByEmail;
+  private readonly findByKey;
   private readonly insert;
   private readonly setPassword;
   private readonly markMailed;
+  private readonly mailsSince;
+  private readonly nthMailSince;
   private readonly insertMail;
-  private readonly countMails;
-  private readonly countFailures;
+  private readonly deleteMail;
+  private readonly networkFailuresSince;
+  private readonly nthNetworkFailureSince;
+  private readonly addressFailuresSince;
+  private readonly nthAddressFailureSince;
   private readonly insertFailure;
   private readonly deleteFailure;
   private readonly deleteOldFailures;
   private readonly insertSessionRow;
-  private readonly reserve;
-  private readonly pending;
+  private readonly bookMail;
+  private readonly bookLogin;
 
   constructor(private readonly db: Database.Database) {
-    this.findByEmail = db.prepare<[string], ClientRow>('SELECT * FROM clients WHERE email = ?');
-    this.insert = db.prepare<[string, string, string, string | null, number], ClientRow>(
-      `INSERT INTO clients (email, lastname, firstname, phone, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (email) DO NOTHING RETURNING *`,
+    this.findByKey = db.prepare<[string], ClientRow>('SELECT * FROM clients WHERE email_key = ?');
+    this.insert = db.prepare<[string, string, string, string, string | null, number], ClientRow>(
+      `INSERT INTO clients (email, email_key, lastname, firstname, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING RETURNING *`,
     );
     this.setPassword = db.prepare<[string, number]>(
       'UPDATE clients SET password_hash = ?, password_mailed = 0 WHERE id = ?',
@@ -67,42 +80,79 @@ class SqliteRepository implements PortalRepository {
     this.markMailed = db.prepare<[number, string]>(
       'UPDATE clients SET password_mailed = 1 WHERE id = ? AND password_hash = ?',
     );
-    this.insertMail = db.prepare<[number, number]>(
-      'INSERT INTO password_mails (client_id, sent_at) VALUES (?, ?)',
+    this.mailsSince = db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM password_mails WHERE email_key = ? AND booked_at > ?',
     );
-    this.countMails = db.prepare<[number, number], { n: number }>(
-      'SELECT count(*) AS n FROM password_mails WHERE client_id = ? AND sent_at > ?',
+    this.nthMailSince = db.prepare<[string, number, number], { at: number }>(
+      `SELECT booked_at AS at FROM password_mails WHERE email_key = ? AND booked_at > ?
+       ORDER BY booked_at LIMIT 1 OFFSET ?`,
     );
-    this.countFailures = db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM login_failures WHERE email = ? AND failed_at > ?',
+    this.insertMail = db.prepare<[string, number]>(
+      'INSERT INTO password_mails (email_key, booked_at) VALUES (?, ?)',
     );
-    this.insertFailure = db.prepare<[string, number]>(
-      'INSERT INTO login_failures (email, failed_at) VALUES (?, ?)',
+    this.deleteMail = db.prepare<[number]>('DELETE FROM password_mails WHERE id = ?');
+    this.networkFailuresSince = db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM login_failures WHERE email_key = ? AND network = ? AND failed_at > ?',
+    );
+    this.nthNetworkFailureSince = db.prepare<[string, string, number, number], { at: number }>(
+      `SELECT failed_at AS at FROM login_failures WHERE email_key = ? AND network = ? AND failed_at > ?
+       ORDER BY failed_at LIMIT 1 OFFSET ?`,
+    );
+    this.addressFailuresSince = db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM login_failures WHERE email_key = ? AND failed_at > ?',
+    );
+    this.nthAddressFailureSince = db.prepare<[string, number, number], { at: number }>(
+      `SELECT failed_at AS at FROM login_failures WHERE email_key = ? AND failed_at > ?
+       ORDER BY failed_at LIMIT 1 OFFSET ?`,
+    );
+    this.insertFailure = db.prepare<[string, string, number]>(
+      'INSERT INTO login_failures (email_key, network, failed_at) VALUES (?, ?, ?)',
     );
     this.deleteFailure = db.prepare<[number]>('DELETE FROM login_failures WHERE id = ?');
     this.deleteOldFailures = db.prepare<[number]>('DELETE FROM login_failures WHERE failed_at <= ?');
     this.insertSessionRow = db.prepare<[Buffer, number, number]>(
       'INSERT INTO sessions (token_hash, client_id, created_at) VALUES (?, ?, ?)',
     );
-    this.reserve = db.transaction((email: string, at: number, since: number, limit: number) => {
-      const { n } = this.countFailures.get(email, since) as { n: number };
-      if (n >= limit) return null;
-      return Number(this.insertFailure.run(email, at).lastInsertRowid);
+    this.bookMail = db.transaction((key: string, at: number, allowance: Allowance): Booking => {
+      const since = at - allowance.windowMs;
+      const { n } = this.mailsSince.get(key, since) as { n: number };
+      if (n >= allowance.max) {
+        const oldest = this.nthMailSince.get(key, since, n - allowance.max)?.at ?? at;
+        return { ok: false, refusedBy: 'address', retryAt: new Date(oldest + allowance.windowMs) };
+      }
+      return { ok: true, id: Number(this.insertMail.run(key, at).lastInsertRowid) };
     });
-    this.pending = db.transaction((clientId: number, passwordHash: string, at: number) => {
-      this.setPassword.run(passwordHash, clientId);
-      this.insertMail.run(clientId, at);
-    });
+    this.bookLogin = db.transaction(
+      (key: string, network: string, at: number, limits: LoginAttemptLimits): Booking => {
+        const { perNetwork, perAddress } = limits;
+        const networkSince = at - perNetwork.windowMs;
+        const ofNetwork = (this.networkFailuresSince.get(key, network, networkSince) as { n: number }).n;
+        if (ofNetwork >= perNetwork.max) {
+          const oldest =
+            this.nthNetworkFailureSince.get(key, network, networkSince, ofNetwork - perNetwork.max)?.at ?? at;
+          return { ok: false, refusedBy: 'network', retryAt: new Date(oldest + perNetwork.windowMs) };
+        }
+        const addressSince = at - perAddress.windowMs;
+        const ofAddress = (this.addressFailuresSince.get(key, addressSince) as { n: number }).n;
+        if (ofAddress >= perAddress.max) {
+          const oldest =
+            this.nthAddressFailureSince.get(key, addressSince, ofAddress - perAddress.max)?.at ?? at;
+          return { ok: false, refusedBy: 'address', retryAt: new Date(oldest + perAddress.windowMs) };
+        }
+        return { ok: true, id: Number(this.insertFailure.run(key, network, at).lastInsertRowid) };
+      },
+    );
   }
 
   async findClientByEmail(email: string): Promise<ClientRecord | null> {
-    const row = this.findByEmail.get(email);
+    const row = this.findByKey.get(emailKey(email));
     return row ? toRecord(row) : null;
   }
 
   async insertClient(client: NewClient): Promise<ClientRecord | null> {
     const row = this.insert.get(
       client.email,
+      emailKey(client.email),
       client.lastname,
       client.firstname,
       client.phone,
@@ -111,24 +161,34 @@ class SqliteRepository implements PortalRepository {
     return row ? toRecord(row) : null;
   }
 
-  async setPendingPassword(clientId: number, passwordHash: string, at: Date): Promise<void> {
-    this.pending(clientId, passwordHash, at.getTime());
+  async setPendingPassword(clientId: number, passwordHash: string): Promise<void> {
+    this.setPassword.run(passwordHash, clientId);
   }
 
   async markPasswordMailed(clientId: number, passwordHash: string): Promise<void> {
     this.markMailed.run(clientId, passwordHash);
   }
 
-  async countPasswordMailsSince(clientId: number, since: Date): Promise<number> {
-    return (this.countMails.get(clientId, since.getTime()) as { n: number }).n;
+  async reservePasswordMail(email: string, at: Date, allowance: Allowance): Promise<Booking> {
+    // IMMEDIATE: the count and the insert must see one state even with other processes on the file.
+    return this.bookMail.immediate(emailKey(email), at.getTime(), allowance);
   }
 
-  async reserveLoginAttempt(email: string, at: Date, since: Date, limit: number): Promise<number | null> {
-    return this.reserve(email, at.getTime(), since.getTime(), limit);
+  async releasePasswordMail(bookingId: number): Promise<void> {
+    this.deleteMail.run(bookingId);
   }
 
-  async releaseLoginAttempt(attemptId: number): Promise<void> {
-    this.deleteFailure.run(attemptId);
+  async reserveLoginAttempt(
+    email: string,
+    network: string,
+    at: Date,
+    limits: LoginAttemptLimits,
+  ): Promise<Booking> {
+    return this.bookLogin.immediate(emailKey(email), network, at.getTime(), limits);
+  }
+
+  async releaseLoginAttempt(bookingId: number): Promise<void> {
+    this.deleteFailure.run(bookingId);
   }
 
   async pruneLoginFailures(before: Date): Promise<void> {
@@ -137,6 +197,15 @@ class SqliteRepository implements PortalRepository {
 
   async insertSession(clientId: number, tokenHash: Buffer, at: Date): Promise<void> {
     this.insertSessionRow.run(tokenHash, clientId, at.getTime());
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      this.db.prepare('SELECT 1').get();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async close(): Promise<void> {

@@ -56,7 +56,8 @@ export interface TestApp {
   app: FastifyInstance;
   mailer: MemoryMailer;
   repository: PortalRepository;
-  post(path: string, body: unknown): Promise<LightMyRequestResponse>;
+  /** `from` is the client's IP address as the socket would report it. */
+  post(path: string, body: unknown, from?: string): Promise<LightMyRequestResponse>;
   /** The password from the newest mail to `email`. */
   lastPassword(email: string): string;
 }
@@ -75,9 +76,10 @@ export async function buildTestApp(
     app,
     mailer,
     repository,
-    post: (path, body) =>
+    post: (path, body, from) =>
       app.inject({
         method: 'POST',
+        ...(from ? { remoteAddress: from } : {}),
         url: `/ugyfelkapu/${path}`,
         headers: { 'content-type': 'application/json; charset=utf-8' },
         payload: typeof body === 'string' ? body : JSON.stringify(body),

@@ -1,0 +1,130 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { build } from 'esbuild';
+import { describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../config';
+import { describeRepositoryContract } from './repository-contract';
+import { migrate, SCHEMA_VERSION } from './sqlite-migrations';
+import { openSqliteRepository } from './sqlite-repository';
+
+const tempFile = () => join(mkdtempSync(join(tmpdir(), 'velkara-db-')), 'portal.sqlite');
+
+describeRepositoryContract('SQLite in memory', async () => openSqliteRepository(':memory:'));
+describeRepositoryContract('SQLite file', async () => openSqliteRepository(tempFile()));
+
+describe('SQLite schema upgrades', () => {
+  function firstVersionWith(rows: [string, number][]): string {
+    const path = tempFile();
+    const db = new Database(path);
+    migrate(db, 1);
+    const insert = db.prepare(
+      "INSERT INTO clients (email, lastname, firstname, created_at, password_hash) VALUES (?, 'K', 'É', 0, 'h')",
+    );
+    for (const [email] of rows) insert.run(email);
+    const mail = db.prepare('INSERT INTO password_mails (client_id, sent_at) VALUES (?, ?)');
+    const failure = db.prepare('INSERT INTO login_failures (email, failed_at) VALUES (?, ?)');
+    rows.forEach(([email, mails], index) => {
+      for (let i = 0; i < mails; i += 1) mail.run(index + 1, Date.now() - i);
+      failure.run(email, Date.now());
+    });
+    db.close();
+    return path;
+  }
+
+  it('keys existing clients by their case-folded address and carries their mails and failures over', async () => {
+    const path = firstVersionWith([
+      ['Kovacs.Eva@Example.hu', 2],
+      ['nagy.peter@example.hu', 0],
+    ]);
+    const repository = openSqliteRepository(path);
+    expect((await repository.findClientByEmail('kovacs.eva@example.hu'))?.email).toBe(
+      'Kovacs.Eva@Example.hu',
+    );
+    expect(await repository.insertClient({ ...newClient, email: 'NAGY.PETER@example.hu' })).toBeNull();
+    const allowance = { max: 3, windowMs: 86_400_000 };
+    expect((await repository.reservePasswordMail('KOVACS.eva@example.hu', new Date(), allowance)).ok).toBe(
+      true,
+    );
+    expect((await repository.reservePasswordMail('KOVACS.eva@example.hu', new Date(), allowance)).ok).toBe(
+      false,
+    );
+    const limits = {
+      perNetwork: { max: 5, windowMs: 3_600_000 },
+      perAddress: { max: 1, windowMs: 86_400_000 },
+    };
+    expect(
+      await repository.reserveLoginAttempt('nagy.peter@example.hu', 'n1', new Date(), limits),
+    ).toMatchObject({
+      ok: false,
+      refusedBy: 'address',
+    });
+    await repository.close();
+  });
+
+  it('refuses to upgrade a file whose clients share a mailbox, naming them, and leaves it as it was', () => {
+    const path = firstVersionWith([
+      ['Race.One@example.hu', 0],
+      ['other@example.hu', 0],
+      ['race.one@EXAMPLE.HU', 0],
+      ['RACE.ONE@Example.Hu', 0],
+      ['X@example.hu', 0],
+      ['x@example.hu', 0],
+    ]);
+    expect(() => openSqliteRepository(path)).toThrow(
+      /share a mailbox[\s\S]*race\.one@example\.hu: clients 1 \(Race\.One@example\.hu\), 3 \(race\.one@EXAMPLE\.HU\), 4 \(RACE\.ONE@Example\.Hu\)\n {2}- x@example\.hu: clients 5 \(X@example\.hu\), 6 \(x@example\.hu\)$/,
+    );
+    const db = new Database(path, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.prepare('SELECT count(*) AS n FROM clients').get()).toEqual({ n: 6 });
+    db.close();
+  });
+
+  it('refuses a file from a newer server', () => {
+    const path = tempFile();
+    const db = new Database(path);
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    expect(() => openSqliteRepository(path)).toThrow(/newer than this server knows/);
+  });
+});
+
+const newClient = { email: '', lastname: 'K', firstname: 'É', phone: null, createdAt: new Date() };
+
+describe('several processes on one SQLite file', () => {
+  it('upgrades once and answers every login, none with "database is locked"', async () => {
+    // Inside the project, so that the bundle finds its packages.
+    const script = join(PROJECT_ROOT, 'node_modules/.cache/velkara-tests', `logins-${process.pid}.mjs`);
+    await build({
+      entryPoints: [join(PROJECT_ROOT, 'portal/src/test/sqlite-logins.ts')],
+      outfile: script,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      packages: 'external',
+      absWorkingDir: join(PROJECT_ROOT, 'portal'),
+      logLevel: 'warning',
+    });
+    // A file of the first schema version, so that every process starts by upgrading it.
+    const path = tempFile();
+    const setup = new Database(path);
+    migrate(setup, 1);
+    setup
+      .prepare(
+        "INSERT INTO clients (email, lastname, firstname, created_at) VALUES ('a@example.hu', 'K', 'É', 0)",
+      )
+      .run();
+    setup.close();
+    const runs = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        promisify(execFile)(process.execPath, [script, path, '150'], { cwd: join(PROJECT_ROOT, 'portal') }),
+      ),
+    );
+    const results = runs.map((run) => JSON.parse(run.stdout) as { ok: number; errors: string[] });
+    expect(results.flatMap((result) => result.errors)).toEqual([]);
+    expect(results.map((result) => result.ok)).toEqual(Array(6).fill(150));
+  }, 60_000);
+});
