@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { JsonFormatError } from '../models/json-fields';
 import { errorDescription, errorText } from './error-text';
 
 const parseFailure = (): unknown => {
@@ -15,6 +16,12 @@ describe('error texts', () => {
     const error = parseFailure();
     expect(errorText(error)).toBe('a szerver válasza nem értelmezhető');
     expect(errorDescription(error)).toMatch(/^SyntaxError: .*<html>/);
+  });
+
+  it('says the same of an answer that is JSON of the wrong shape, whose reader words it in English', () => {
+    const error = new JsonFormatError('the answer is not a JSON object');
+    expect(errorText(error)).toBe('a szerver válasza nem értelmezhető');
+    expect(errorDescription(error)).toBe('JsonFormatError: the answer is not a JSON object');
   });
 
   it.each([

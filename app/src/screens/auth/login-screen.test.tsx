@@ -237,7 +237,7 @@ describe('LoginScreen: e-mail step', () => {
     [
       'a JSON array',
       { json: [{ status: 'login' }] },
-      'Hiba történt: the answer is not a JSON object',
+      'Hiba történt: a szerver válasza nem értelmezhető',
       /^DIRECT: Exception: JsonFormatError: the answer is not a JSON object$/,
     ],
     [
