@@ -22,8 +22,13 @@ describe('first launch', () => {
     await gone(splash(page).badge);
     const marks = await readMarks(page);
     if (!marks.splash || !marks.loginScreen) throw new Error(`marks missing: ${JSON.stringify(marks)}`);
-    // Both times come from the page's own clock, so the comparison cannot flake on a slow machine.
-    expect(marks.loginScreen.seen - marks.splash.seen).toBeGreaterThanOrEqual(2000);
+    // The splash appears with the first paint (index.html's copy); its 2 s count from there. Both times
+    // come from the page's own clock, so the comparison cannot flake on a slow machine.
+    const firstPaint = (await page.evaluate(
+      "performance.timeOrigin + (performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN)",
+    )) as number;
+    expect(firstPaint).toBeLessThanOrEqual(marks.splash.seen);
+    expect(marks.loginScreen.seen - firstPaint).toBeGreaterThanOrEqual(2000);
 
     phone.console.expectInOrder([
       'SplashScreen: Starting auth check',
@@ -80,13 +85,14 @@ describe('first launch', () => {
   it('passes the accessibility audit on the faded-in splash', async () => {
     const phone = await journey.phone();
     const { page } = phone;
-    // Hold back the splash's 2 s timer (and only it) so the splash stays up while it is audited.
+    // Hold back the splash's timer (what is left of its 2 s from the first paint; the only timer of that
+    // length at start) so the splash stays up while it is audited.
     await page.addInitScript(`{
       const realSetTimeout = window.setTimeout;
       const held = [];
       window.__releaseSplashTimer = () => { for (const run of held.splice(0)) run(); window.setTimeout = realSetTimeout; };
       window.setTimeout = function (handler, ms, ...args) {
-        if (ms === 2000 && typeof handler === 'function') { held.push(() => handler(...args)); return 0; }
+        if (ms >= 200 && ms <= 2000 && typeof handler === 'function') { held.push(() => handler(...args)); return 0; }
         return realSetTimeout.call(this, handler, ms, ...args);
       };
     }`);

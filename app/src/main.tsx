@@ -1,5 +1,3 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { type JSX, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { GlobalLoading, GlobalLoadingHost } from './platform/global-loading';
@@ -8,18 +6,26 @@ import { requestPortrait } from './platform/orientation';
 import { type ProviderToken, RegistryProvider } from './platform/registry';
 import { registerServiceWorker } from './platform/service-worker';
 import { SplashScreen } from './screens/splash-screen';
-import { theme } from './theme';
 import type { ChangeNotifier } from './utils/change-notifier';
-import { DialogHost } from './widgets/dialog/dialog-host';
+import { LazyDialogHost } from './widgets/dialog/lazy-dialog-host';
 
 export function main(): void {
-  // The platform bridge is ready once its module has loaded: platform calls may start before any screen.
-  requestPortrait();
+  // The platform bridge is ready once its module has loaded. The orientation request waits for the first
+  // frame: its plugin code is a request of its own, which would otherwise come before the splash's paint.
+  afterFirstFrame(requestPortrait);
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   createRoot(container).render(<MyApp />);
   _configLoading();
   registerServiceWorker();
+}
+
+function afterFirstFrame(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 function _configLoading(): void {
@@ -38,13 +44,12 @@ export function MyApp(props: MyAppProps = {}): JSX.Element {
   }, []);
   return (
     <RegistryProvider overrides={props.registryOverrides}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <GlobalLoadingHost>
-          <Navigator initial={() => <SplashScreen />} />
-        </GlobalLoadingHost>
-        <DialogHost />
-      </ThemeProvider>
+      {/* The theme is set by each toolkit screen (ScreenTheme) and the page's base by index.html: the
+          splash draws without the toolkit, which loads while it shows. */}
+      <GlobalLoadingHost>
+        <Navigator initial={() => <SplashScreen />} />
+      </GlobalLoadingHost>
+      <LazyDialogHost />
     </RegistryProvider>
   );
 }

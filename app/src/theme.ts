@@ -1,11 +1,13 @@
-import '@fontsource/poppins/600.css';
-import Check from '@mui/icons-material/Check';
 import { createTheme } from '@mui/material/styles';
-import { createElement } from 'react';
 
-// The toolkit's own, untouched palette. The app sets its brand colour as the primary colour, but a few
-// controls keep the toolkit's stock accent on purpose; they read it from here, never from a literal.
-const toolkitDefaults = createTheme();
+// The toolkit's own, untouched values that a few controls keep on purpose (its default scheme's accent,
+// its error red, its font stack). Written out rather than read from a second theme built at start; a
+// test holds them equal to the toolkit's defaults.
+export const toolkitDefaults = {
+  accent: '#1976d2',
+  error: '#d32f2f',
+  fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+} as const;
 
 export const colors = {
   /** Brand teal: primary actions, focus, the current step, busy indicators. */
@@ -24,9 +26,9 @@ export const colors = {
    * The accent of the toolkit's default colour scheme, which the theme leaves unset: the dashboard's
    * selected tab, the floating label and cursor of a focused plain input, an outlined button's content.
    */
-  defaultAccent: toolkitDefaults.palette.primary.main,
+  defaultAccent: toolkitDefaults.accent,
   /** The toolkit's standard error red (field errors). */
-  error: toolkitDefaults.palette.error.main,
+  error: toolkitDefaults.error,
   /** Dark slate for headlines. */
   slate: '#1E293B',
   /** Medium grey for secondary text. */
@@ -58,8 +60,11 @@ export const brandSwatch = {
 } as const;
 
 /** The toolkit's default font stack, kept for everything except the app bar title. */
-export const defaultFontFamily = toolkitDefaults.typography.fontFamily ?? 'sans-serif';
-/** Self-hosted from the font package; falls back to the default font until (or unless) it loads. */
+export const defaultFontFamily = toolkitDefaults.fontFamily;
+/**
+ * Self-hosted from the font package, whose stylesheet the screens with an app bar import (so that it is
+ * no render-blocking part of the start); falls back to the default font until (or unless) it loads.
+ */
 export const titleFontFamily = `"Poppins", ${defaultFontFamily}`;
 
 export const appBarTitleStyle = {
@@ -75,9 +80,6 @@ export const theme = createTheme({
     background: { default: colors.background },
   },
   components: {
-    MuiCssBaseline: {
-      styleOverrides: { body: { backgroundColor: colors.background } },
-    },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'primary' },
       styleOverrides: {
@@ -121,34 +123,6 @@ export const theme = createTheme({
     MuiInputLabel: {
       styleOverrides: {
         root: { '&.Mui-focused:not(.Mui-error)': { color: colors.defaultAccent } },
-      },
-    },
-    MuiCheckbox: {
-      // The stock glyphs have nearly square corners; draw the box ourselves with radius 4.
-      defaultProps: {
-        icon: createElement('span', { className: 'AppCheckbox-box' }),
-        checkedIcon: createElement(
-          'span',
-          { className: 'AppCheckbox-box AppCheckbox-checked' },
-          createElement(Check, { sx: { fontSize: 16, color: colors.white } }),
-        ),
-      },
-      styleOverrides: {
-        root: {
-          color: colors.grey,
-          '&.Mui-checked': { color: colors.brand },
-          '& .AppCheckbox-box': {
-            boxSizing: 'border-box',
-            display: 'inline-flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            width: 18,
-            height: 18,
-            borderRadius: 4,
-            border: '2px solid currentColor',
-          },
-          '& .AppCheckbox-checked': { backgroundColor: 'currentColor' },
-        },
       },
     },
     MuiBottomNavigationAction: {

@@ -23,18 +23,40 @@
  */
 
 const NON_ASCII_LETTER = '(?![\\u0000-\\u007F])[\\p{L}\\p{M}\\p{N}]';
-const ATEXT = `(?:[A-Za-z0-9!#$%&'*+\\-/=?^_\`{|}~]|${NON_ASCII_LETTER})`;
-const DOT_ATOM = `${ATEXT}+(?:\\.${ATEXT}+)*`;
-const QTEXT = `(?:[\\u0020\\u0021\\u0023-\\u005B\\u005D-\\u007E]|${NON_ASCII_LETTER})`;
-const QUOTED_PAIR = '\\\\[\\u0020-\\u007E]';
-const QUOTED_STRING = `"(?:${QTEXT}|${QUOTED_PAIR})*"`;
-const LET_DIG = `(?:[A-Za-z0-9]|${NON_ASCII_LETTER})`;
-const LDH = `(?:[A-Za-z0-9-]|${NON_ASCII_LETTER})`;
-const LABEL = `${LET_DIG}(?:${LDH}*${LET_DIG})?`;
-const HOSTNAME = `${LABEL}(?:\\.${LABEL})+`;
-const LITERAL = '\\[[^\\[\\]\\\\]*\\]';
 
-const ADDRESS = new RegExp(`^(?<local>${DOT_ATOM}|${QUOTED_STRING})@(?<domain>${HOSTNAME}|${LITERAL})$`, 'u');
+/** The address pattern; `letter` adds the letters beyond ASCII to every class that takes them. */
+function addressPattern(letter: string, flags: string): RegExp {
+  const more = letter === '' ? '' : `|${letter}`;
+  const atext = `(?:[A-Za-z0-9!#$%&'*+\\-/=?^_\`{|}~]${more})`;
+  const dotAtom = `${atext}+(?:\\.${atext}+)*`;
+  const qtext = `(?:[\\u0020\\u0021\\u0023-\\u005B\\u005D-\\u007E]${more})`;
+  const quotedPair = '\\\\[\\u0020-\\u007E]';
+  const quotedString = `"(?:${qtext}|${quotedPair})*"`;
+  const letDig = `(?:[A-Za-z0-9]${more})`;
+  const ldh = `(?:[A-Za-z0-9-]${more})`;
+  const label = `${letDig}(?:${ldh}*${letDig})?`;
+  const hostname = `${label}(?:\\.${label})+`;
+  const literal = '\\[[^\\[\\]\\\\]*\\]';
+  return new RegExp(`^(?<local>${dotAtom}|${quotedString})@(?<domain>${hostname}|${literal})$`, flags);
+}
+
+// Most addresses are ASCII: they take the plain pattern, which is quick to compile. The full one, with
+// the Unicode letter classes, costs tens of milliseconds on a phone the first time it runs, so it is
+// built only for the first address that needs it.
+const ASCII_ADDRESS = addressPattern('', '');
+let unicodeAddress: RegExp | null = null;
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+function addressMatch(value: string, fullGrammar: boolean): RegExpExecArray | null {
+  if (!fullGrammar && isAscii(value)) return ASCII_ADDRESS.exec(value);
+  unicodeAddress ??= addressPattern(NON_ASCII_LETTER, 'u');
+  return unicodeAddress.exec(value);
+}
+
 const SNUM = '(?:25[0-5]|2[0-4][0-9]|[01]?[0-9]?[0-9])';
 const IPV4 = new RegExp(`^${SNUM}(?:\\.${SNUM}){3}$`);
 const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
@@ -91,10 +113,13 @@ function isHostname(domain: string): boolean {
   return labels.every((label) => charCount(label) <= MAX_LABEL_LENGTH) && !ALL_DIGITS.test(last);
 }
 
-/** Whether `value`, exactly as given, has the shape of an Internet mail address. */
-export function isEmailAddress(value: string): boolean {
+/**
+ * Whether `value`, exactly as given, has the shape of an Internet mail address. `fullGrammar` skips the
+ * ASCII shortcut (for tests that hold the two paths to the same answers).
+ */
+export function isEmailAddress(value: string, fullGrammar = false): boolean {
   if (charCount(value) > MAX_ADDRESS_LENGTH) return false;
-  const match = ADDRESS.exec(value);
+  const match = addressMatch(value, fullGrammar);
   const local = match?.groups?.local;
   const domain = match?.groups?.domain;
   if (local === undefined || domain === undefined) return false;

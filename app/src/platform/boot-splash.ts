@@ -24,8 +24,8 @@ export function takeOverBootSplash(doc: Document = document): BootSplashProgress
   const animations =
     typeof element.getAnimations === 'function' ? element.getAnimations({ subtree: true }) : [];
   const progress = {
-    fadeMs: currentMs(animations, 'boot-fade'),
-    spinnerMs: currentMs(animations, 'boot-spin'),
+    fadeMs: currentMs(animations, 'splash-fade'),
+    spinnerMs: currentMs(animations, 'splash-spin'),
   };
   element.remove();
   return progress;
@@ -35,4 +35,13 @@ export function takeOverBootSplash(doc: Document = document): BootSplashProgress
 export function seekAnimations(element: Element, ms: number): void {
   if (typeof element.getAnimations !== 'function') return;
   for (const animation of element.getAnimations({ subtree: true })) animation.currentTime = ms;
+}
+
+/**
+ * Milliseconds since the page's first paint, the moment the first-paint splash appeared; 0 while the
+ * browser has reported none (not painted yet, or no paint timing), so a count from here never runs short.
+ */
+export function msSinceFirstPaint(perf: Performance | undefined = globalThis.performance): number {
+  const paint = perf?.getEntriesByName?.('first-paint', 'paint')[0];
+  return paint === undefined ? 0 : Math.max(0, perf.now() - paint.startTime);
 }

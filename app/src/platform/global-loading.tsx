@@ -1,4 +1,3 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import { type JSX, type ReactNode, useSyncExternalStore } from 'react';
 import { ChangeNotifier } from '../utils/change-notifier';
 
@@ -67,11 +66,17 @@ export function GlobalLoadingHost(props: { children: ReactNode }): JSX.Element {
             color: loading.indicatorColor,
           }}
         >
-          <CircularProgress
+          {/* index.html's spinner (the toolkit's look): the host sits in the start, which carries no toolkit. */}
+          <span
+            className="app-spinner"
+            role="progressbar"
             aria-label={loading.status ?? undefined}
-            size={loading.indicatorSize}
-            sx={{ color: loading.indicatorColor }}
-          />
+            style={{ width: loading.indicatorSize, height: loading.indicatorSize }}
+          >
+            <svg viewBox="22 22 44 44" width="100%" height="100%" aria-hidden="true">
+              <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+            </svg>
+          </span>
           {loading.status !== null && <span>{loading.status}</span>}
         </div>
       )}

@@ -39,6 +39,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.restore();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -66,6 +67,29 @@ describe('SplashScreen', () => {
     await settle();
     expect(check).toHaveBeenCalledTimes(1);
     expect(screen.getByText('dashboard screen')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['600 ms', 600, 1400],
+    ['over 2 s', 2500, 0],
+  ])('counts its 2 s from the first paint, %s before it started', async (_, paintedAgo, wait) => {
+    // The first-paint copy of the splash has been on screen since then.
+    const now = performance.now();
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
+      name === 'first-paint' ? [{ name, startTime: now - paintedAgo } as PerformanceEntry] : [],
+    );
+    const session = createTestSession();
+    const check = vi.spyOn(session.auth, 'checkAuthStatus');
+    start(session.auth);
+
+    if (wait > 0) {
+      await advance(wait - 1);
+      await settle();
+      expect(check).not.toHaveBeenCalled();
+    }
+    await advance(1);
+    await settle();
+    expect(check).toHaveBeenCalledTimes(1);
   });
 
   const failingReads = () => {

@@ -1,12 +1,9 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { type ComponentType, type JSX, useEffect, useLayoutEffect, useRef } from 'react';
-import { seekAnimations, takeOverBootSplash } from '../platform/boot-splash';
+import { msSinceFirstPaint, seekAnimations, takeOverBootSplash } from '../platform/boot-splash';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { useLookup } from '../platform/registry';
 import { authProviderToken } from '../providers/auth-registry';
-import { brandGradient, colors } from '../theme';
 import { errorDescription } from '../utils/error-text';
 
 const FADE_MS = 1500;
@@ -34,8 +31,12 @@ const loadDashboardScreen = screenLoader(() =>
   import('./dashboard/dashboard-screen').then((m) => m.DashboardScreen),
 );
 
-// index.html draws the same look for the first paint (#boot-splash); keep the two in step.
-const textBase = { fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif', margin: 0 } as const;
+// The fade's keyframes; index.html runs the same ones in CSS for its first-paint copy (the colour step
+// keeps the fade on the page's frames there, see its comment).
+const FADE_FRAMES: Keyframe[] = [
+  { opacity: 0, outlineColor: 'transparent' },
+  { opacity: 1, outlineColor: 'transparent' },
+];
 
 export function SplashScreen(): JSX.Element {
   const lookupAuth = useLookup(authProviderToken);
@@ -51,7 +52,7 @@ export function SplashScreen(): JSX.Element {
     let _animationController: Animation | null = null;
     if (content !== null && typeof content.animate === 'function') {
       // The opacity follows the ease-in curve over the controller's 0..1 run (the fade animation).
-      _animationController = content.animate([{ opacity: 0 }, { opacity: 1 }], {
+      _animationController = content.animate(FADE_FRAMES, {
         duration: FADE_MS,
         easing: EASE_IN,
         fill: 'both',
@@ -104,86 +105,29 @@ export function SplashScreen(): JSX.Element {
     };
 
     // One-shot: neither kept nor cancelled; a screen taken down meanwhile is caught by the checks above.
-    setTimeout(() => void _checkAuthAndNavigate(), CHECK_DELAY_MS);
+    // The splash appeared with the first paint (index.html's copy), so its 2 s count from that paint.
+    setTimeout(() => void _checkAuthAndNavigate(), Math.max(0, CHECK_DELAY_MS - msSinceFirstPaint()));
     return () => {
       mounted.current = false;
     };
   }, [lookupAuth, navigator]);
 
+  // Plain elements styled by index.html's rules: the splash needs no toolkit, so it draws before one loads.
   return (
-    <Box
-      component="main"
-      data-testid="splash-screen"
-      sx={{
-        flex: '1 0 auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: brandGradient,
-      }}
-    >
-      <Box ref={contentRef} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Box
-          sx={{
-            width: 120,
-            height: 120,
-            borderRadius: '50%',
-            backgroundColor: colors.white,
-            boxShadow: '0 10px 30px rgba(0, 0, 0, 0.2)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Box
-            component="span"
-            sx={{
-              ...textBase,
-              fontSize: 40,
-              lineHeight: 1,
-              fontWeight: 700,
-              letterSpacing: 2,
-              color: colors.brand,
-            }}
-          >
-            VKR
-          </Box>
-        </Box>
-        <Box
-          component="h1"
-          sx={{
-            ...textBase,
-            marginTop: '24px',
-            fontSize: 32,
-            lineHeight: 1.25,
-            fontWeight: 700,
-            letterSpacing: 1,
-            color: colors.white,
-          }}
-        >
-          Velkara
-        </Box>
-        <Box
-          component="p"
-          sx={{
-            ...textBase,
-            marginTop: '8px',
-            fontSize: 16,
-            lineHeight: 1.5,
-            fontWeight: 400,
-            letterSpacing: 0.5,
-            color: 'rgba(255, 255, 255, 0.8)',
-          }}
-        >
-          Ügyfélportál
-        </Box>
-        <CircularProgress
-          ref={spinnerRef}
-          size={40}
-          aria-label="Betöltés"
-          sx={{ display: 'block', marginTop: '48px', color: colors.white }}
-        />
-      </Box>
-    </Box>
+    <main data-testid="splash-screen" className="splash-screen">
+      {/* The fade is the animation controller's; the CSS one belongs to the first-paint copy. */}
+      <div ref={contentRef} className="splash-content" style={{ animation: 'none' }}>
+        <div className="splash-badge">
+          <span>VKR</span>
+        </div>
+        <h1>Velkara</h1>
+        <p>Ügyfélportál</p>
+        <span ref={spinnerRef} className="app-spinner" role="progressbar" aria-label="Betöltés">
+          <svg viewBox="22 22 44 44" aria-hidden="true">
+            <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+          </svg>
+        </span>
+      </div>
+    </main>
   );
 }

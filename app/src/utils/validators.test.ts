@@ -1,3 +1,5 @@
+import { isEmailAddress } from '@velkara/shared';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import sharedAddresses from './testdata/email-addresses.tsv?raw';
 import {
@@ -104,6 +106,40 @@ describe('Validators.validateEmail', () => {
 
   it.each([null, undefined])('asks for an address when given %s', (value) => {
     expect(Validators.validateEmail(value)).toBe('Az email cím megadása kötelező');
+  });
+
+  it('answers every table address the same by the ASCII shortcut and by the full grammar', () => {
+    for (const [address] of allAddresses) expect(isEmailAddress(address)).toBe(isEmailAddress(address, true));
+  });
+
+  it('answers random ASCII text the same by both paths', () => {
+    // Built from the characters the grammar treats specially, so that near-addresses are common.
+    const piece = fc.constantFrom(
+      'a',
+      'Z',
+      '0',
+      '-',
+      '.',
+      '@',
+      '"',
+      '\\',
+      '[',
+      ']',
+      ':',
+      ' ',
+      '+',
+      '_',
+      'x.y',
+      'IPv6:',
+      '1.2.3.4',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const text = pieces.join('');
+        expect(isEmailAddress(text)).toBe(isEmailAddress(text, true));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('says the address is invalid in the exact words', () => {

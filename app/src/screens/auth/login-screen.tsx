@@ -28,6 +28,7 @@ import { AppButton, AppButtonSize, AppButtonType } from '../../widgets/common/ap
 import { AppForm, useFormKey } from '../../widgets/common/app-form';
 import { AppTextField } from '../../widgets/common/app-text-field';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
+import { ScreenTheme } from '../../widgets/common/screen-theme';
 import { Helpers } from '../../widgets/dialog/success-dialog';
 import { DashboardScreen } from '../dashboard/dashboard-screen';
 import { LoginStep, loginStepIndex, loginStepText } from './login-step';
@@ -64,7 +65,7 @@ const stepTexts: Record<
  * Leads the client from an e-mail address to the dashboard: the portal's answer to the address decides
  * whether the password step or the register step follows.
  */
-export function LoginScreen() {
+function LoginScreenContent() {
   const [_currentStep, setCurrentStep] = useState<LoginStep>(LoginStep.email);
   const [_isLoading, setIsLoading] = useState(false);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -339,5 +340,14 @@ export function LoginScreen() {
         <AuthFooter />
       </Box>
     </LoadingOverlay>
+  );
+}
+
+/** The login screen in the app's theme. */
+export function LoginScreen() {
+  return (
+    <ScreenTheme>
+      <LoginScreenContent />
+    </ScreenTheme>
   );
 }

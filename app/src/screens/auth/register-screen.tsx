@@ -1,3 +1,5 @@
+// The app bar's title font, loaded with the screens that have an app bar.
+import '@fontsource/poppins/600.css';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
@@ -5,12 +7,14 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, type ReactNode, type RefObject, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, type RefObject, useId, useRef, useState } from 'react';
 import { useNavigator } from '../../platform/navigator';
 import { useLookup } from '../../platform/registry';
 import { authProviderToken } from '../../providers/auth-registry';
@@ -22,6 +26,7 @@ import { EmailBox } from '../../widgets/auth/email-box';
 import { ErrorBlock } from '../../widgets/auth/error-block';
 import { AppForm, useFormKey } from '../../widgets/common/app-form';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
+import { ScreenTheme } from '../../widgets/common/screen-theme';
 import { Helpers } from '../../widgets/dialog/success-dialog';
 
 const registeredFallback = 'Jelszót küldtünk az email címére. Kérjük ellenőrizze!';
@@ -45,43 +50,47 @@ interface PlainInputProps {
 function PlainInput(props: PlainInputProps) {
   const [focused, setFocused] = useState(false);
   const floating = focused || props.value !== '';
+  const id = useId();
 
   // The next-field key moves on; the done key only closes the keyboard and never registers.
-  function onActionKey(event: KeyboardEvent<HTMLDivElement>) {
+  function onActionKey(event: KeyboardEvent<HTMLElement>) {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
     if (props.next) props.next.current?.focus();
     else (event.target as HTMLElement).blur();
   }
 
+  // The toolkit's text-field parts without its all-in-one field, which would bring its select along.
   return (
-    <TextField
-      label={props.label}
-      value={props.value}
-      onChange={(event) => props.onChange(event.target.value)}
-      onKeyDown={onActionKey}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      autoComplete={props.autoComplete}
-      type={props.phone ? 'tel' : 'text'}
+    <FormControl
       fullWidth
-      inputRef={props.inputRef}
       sx={{
         // Past the leading icon while the label rests inside the field.
         '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { transform: 'translate(46px, 16px) scale(1)' },
       }}
-      slotProps={{
-        inputLabel: { shrink: floating },
-        input: {
-          notched: floating,
-          startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment>,
-        },
-        htmlInput: {
+    >
+      <InputLabel htmlFor={id} shrink={floating}>
+        {props.label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        notched={floating}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        onKeyDown={onActionKey}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        autoComplete={props.autoComplete}
+        type={props.phone ? 'tel' : 'text'}
+        inputRef={props.inputRef}
+        startAdornment={<InputAdornment position="start">{props.icon}</InputAdornment>}
+        inputProps={{
           inputMode: props.phone ? 'tel' : 'text',
           enterKeyHint: props.next ? 'next' : 'done',
-        },
-      }}
-    />
+        }}
+      />
+    </FormControl>
   );
 }
 
@@ -89,7 +98,7 @@ function PlainInput(props: PlainInputProps) {
  * Registers a client the portal does not know yet: surname, given name and phone number beside the
  * address typed on the login screen. The portal e-mails the password; the screen then closes itself.
  */
-export function RegisterScreen(props: { email: string }) {
+function RegisterScreenContent(props: { email: string }) {
   const { email } = props;
   // The three text holders, sent exactly as typed.
   const [_lastNameText, setLastNameText] = useState('');
@@ -223,5 +232,14 @@ export function RegisterScreen(props: { email: string }) {
         </Box>
       </LoadingOverlay>
     </Box>
+  );
+}
+
+/** The registration screen in the app's theme. */
+export function RegisterScreen(props: { email: string }) {
+  return (
+    <ScreenTheme>
+      <RegisterScreenContent {...props} />
+    </ScreenTheme>
   );
 }

@@ -1,3 +1,5 @@
+// The app bar's title font, loaded with the screens that have an app bar.
+import '@fontsource/poppins/600.css';
 import AddBoxOutlined from '@mui/icons-material/AddBoxOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import History from '@mui/icons-material/History';
@@ -21,6 +23,7 @@ import { useLookup, useWatch } from '../../platform/registry';
 import { useModalLayer } from '../../platform/use-modal-layer';
 import { authProviderToken } from '../../providers/auth-registry';
 import { colors } from '../../theme';
+import { ScreenTheme } from '../../widgets/common/screen-theme';
 
 const tabs = [
   { label: 'Adataim', icon: <Person /> },
@@ -32,7 +35,7 @@ const tabs = [
 type LogoutAnswer = boolean | null;
 
 /** The signed-in client's screen: greeting, three tabs (same content for each) and a confirmed logout. */
-export function DashboardScreen() {
+function DashboardScreenContent() {
   const auth = useWatch(authProviderToken);
   const lookupAuth = useLookup(authProviderToken);
   const [_selectedIndex, setSelectedIndex] = useState(0);
@@ -147,5 +150,14 @@ export function DashboardScreen() {
         </DialogActions>
       </Dialog>
     </Box>
+  );
+}
+
+/** The dashboard in the app's theme. */
+export function DashboardScreen() {
+  return (
+    <ScreenTheme>
+      <DashboardScreenContent />
+    </ScreenTheme>
   );
 }

@@ -6,10 +6,11 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { useModalLayer } from '../../platform/use-modal-layer';
+import { ScreenTheme } from '../common/screen-theme';
 import { type DialogRequest, dialogQueue } from './success-dialog';
 
 /** Draws the dialogs asked for with Helpers; mounted once, at the app root. */
-export function DialogHost() {
+function DialogHostContent() {
   useEffect(() => dialogQueue.attachHost(), []);
   useSyncExternalStore(dialogQueue.subscribe, dialogQueue.getVersion);
   const request = dialogQueue.current;
@@ -53,5 +54,14 @@ export function DialogHost() {
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** Draws the dialogs asked for with Helpers, in the app's theme; mounted once, at the app root. */
+export function DialogHost() {
+  return (
+    <ScreenTheme>
+      <DialogHostContent />
+    </ScreenTheme>
   );
 }
