@@ -18,6 +18,14 @@ describe('ApiResponse', () => {
   });
 
   it.each([
+    ['', null],
+    [' \t\n', null],
+    [' Hibás jelszó ', ' Hibás jelszó '],
+  ])('reads the message %j as %j', (message, expected) => {
+    expect(ApiResponse.fromJson({ message }, RegisterResponse.fromJson).message).toBe(expected);
+  });
+
+  it.each([
     ['a body that is no object', []],
     ['a numeric status', { status: 1 }],
     ['a non-text message', { message: { text: 'x' } }],
@@ -58,6 +66,8 @@ describe('LoginResponse.fromJson', () => {
     [{ user_id: '0042 ', token: null }, '0042 ', null],
     [{}, null, null],
     [{ user_id: null }, null, null],
+    [{ user_id: '' }, null, null],
+    [{ user_id: 9007199254740993n }, '9007199254740993', null],
   ])('%o', (json, userId, token) => {
     expect(LoginResponse.fromJson(json)).toEqual(new LoginResponse({ userId, token }));
   });

@@ -1,4 +1,11 @@
-import { isJsonObject, JsonFormatError, type JsonObject, optionalText, requireObject } from './json-fields';
+import {
+  isJsonObject,
+  JsonFormatError,
+  type JsonObject,
+  optionalMessage,
+  optionalText,
+  requireObject,
+} from './json-fields';
 
 export type PayloadParser<T> = (object: JsonObject) => T;
 
@@ -22,7 +29,7 @@ export class ApiResponse<T> {
     const object = requireObject(json, 'the answer');
     const successFlag = object.success === true;
     const status = optionalText(object, 'status') ?? (successFlag ? 'success' : 'error');
-    const message = optionalText(object, 'message');
+    const message = optionalMessage(object, 'message');
     const rawData = object.data;
     const data = rawData === undefined || rawData === null ? null : parse(requireObject(rawData, '"data"'));
     return new ApiResponse<T>({
@@ -77,11 +84,12 @@ export class LoginResponse {
   }
 }
 
-// The portal sends the user id as a JSON number or as text. A number must be an integer that survived
-// JSON decoding exactly; anything larger would be stored with the wrong digits.
+// The portal sends the user id as a JSON number or as text. A number must be an integer: one beyond 2^53
+// arrives as a bigint when decoded with `parseAnswerJson`, which keeps its digits. An empty text is no id.
 function userIdText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
+  if (value === undefined || value === null || value === '') return null;
   if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
   throw new JsonFormatError('"user_id" is neither an integer nor text');
 }

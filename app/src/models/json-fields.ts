@@ -28,3 +28,9 @@ export function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
   return JSON.stringify(value);
 }
+
+/** A message field: like optionalText, and an empty or blank text reads as no message at all. */
+export function optionalMessage(object: JsonObject, key: string): string | null {
+  const text = optionalText(object, key);
+  return text === null || text.trim() === '' ? null : text;
+}

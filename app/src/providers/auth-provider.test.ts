@@ -223,6 +223,7 @@ describe('login', () => {
     expect(lines).toContain('StorageService: Error saving token: Error: disk full');
   });
 
+  // Columns: the answer, the success handed back, the error message, the message handed back, the log.
   it.each([
     [
       'refused with the portal message',
@@ -232,29 +233,44 @@ describe('login', () => {
       'Hibás jelszó',
     ],
     [
-      'success without payload, with a message',
-      [200, { success: true, message: 'Nincs adat' }],
-      true,
-      'Nincs adat',
-      'Nincs adat',
+      'refused with an empty message',
+      [401, { message: '' }],
+      false,
+      'Hiba történt a kérés során',
+      'Hiba történt a kérés során',
     ],
     [
-      'success without payload or message',
-      [200, { success: true }],
+      'refused in a 200 with a blank message',
+      [200, { success: false, message: ' ' }],
+      false,
+      'Sikertelen bejelentkezés',
+      null,
+    ],
+    [
+      'success without payload, with a message',
+      [200, { success: true, message: 'Sikeres bejelentkezés.' }],
       true,
       'Sikertelen bejelentkezés',
-      'null',
+      'Sikeres bejelentkezés.',
     ],
+    ['success without payload or message', [200, { success: true }], true, 'Sikertelen bejelentkezés', null],
     [
       'a payload without user id',
       [200, { success: true, data: { token: 't' } }],
       true,
       'Sikertelen bejelentkezés',
-      'null',
+      null,
     ],
-  ] as Array<[string, [number, unknown], boolean, string, string]>)(
+    [
+      'an empty user id',
+      [200, { success: true, data: { user_id: '', token: 't' } }],
+      true,
+      'Sikertelen bejelentkezés',
+      null,
+    ],
+  ] as Array<[string, [number, unknown], boolean, string, string | null]>)(
     '%s: unauthenticated, nothing stored, the response handed back as it came',
-    async (_case, answer, returnedSuccess, message, logged) => {
+    async (_case, answer, returnedSuccess, message, returnedMessage) => {
       const test = session({ answer });
       const { result, lines } = await observe(test, (auth) => auth.login('a@b.hu', 'pw'));
       expect(test.auth).toMatchObject({
@@ -263,11 +279,22 @@ describe('login', () => {
         user: null,
       });
       expect(result.success).toBe(returnedSuccess);
-      expect(result.message).toBe(message === 'Sikertelen bejelentkezés' ? null : message);
+      expect(result.message).toBe(returnedMessage);
       expect(test.journal).toEqual([]);
-      expect(lines.at(-1)).toBe(`AuthProvider: Login failed: ${logged}`);
+      expect(lines.at(-1)).toBe(`AuthProvider: Login failed: ${returnedMessage}`);
     },
   );
+
+  it('keeps every digit of a user id beyond 2^53', async () => {
+    const test = createTestSession({
+      client: {
+        post: async () => ({ statusCode: 200, body: '{"success":true,"data":{"user_id":9007199254740993}}' }),
+      },
+    });
+    await test.auth.login('a@b.hu', 'pw');
+    expect(test.auth.status).toBe(AuthStatus.authenticated);
+    expect(test.prefs.entries.get('user_id')).toBe('9007199254740993');
+  });
 
   it('a refused login leaves a signed-in user in place', async () => {
     const test = session({ stored: { user_id: '42' }, answer: [401, { message: 'Hibás jelszó' }] });
@@ -279,12 +306,12 @@ describe('login', () => {
   });
 
   it.each([
-    ['writing the user id', [{ prefs: 'write', key: 'user_id' }], {}],
-    ['writing the e-mail address', [{ prefs: 'write', key: 'user_email' }], { user_id: '42' }],
-    ['reading the user id back', [{ prefs: 'obtain', skip: 2 }], { user_id: '42', user_email: 'a@b.hu' }],
-  ] as Array<[string, Fault[], Record<string, string>]>)(
-    'a store failure while %s ends in the login error, keeping what was written',
-    async (_case, faults, left) => {
+    ['writing the user id', [{ prefs: 'write', key: 'user_id' }]],
+    ['writing the e-mail address', [{ prefs: 'write', key: 'user_email' }]],
+    ['reading the user id back', [{ prefs: 'obtain', skip: 2, times: 1 }]],
+  ] as Array<[string, Fault[]]>)(
+    'a store failure while %s ends in the login error and leaves no session behind',
+    async (_case, faults) => {
       const test = session({ answer: [200, granted], faults });
       const { result, lines } = await observe(test, (auth) => auth.login('a@b.hu', 'pw'));
       expect(test.auth).toMatchObject({
@@ -293,10 +320,23 @@ describe('login', () => {
         user: null,
       });
       expect(result).toEqual(ApiResponse.error('Bejelentkezési hiba: disk full'));
-      expect(Object.fromEntries(test.prefs.entries)).toEqual(left);
-      expect(lines.at(-1)).toBe('AuthProvider: Login exception: Error: disk full');
+      expect(test.prefs.entries.size).toBe(0);
+      expect(test.secure.entries.size).toBe(0);
+      expect(lines).toContain('AuthProvider: Login exception: Error: disk full');
+      expect(lines.at(-1)).toBe('AuthProvider: Partly saved login removed');
+      // The next launch finds nobody signed in.
+      await test.auth.checkAuthStatus();
+      expect(test.auth.status).toBe(AuthStatus.unauthenticated);
     },
   );
+
+  it('logs a removal of the partly saved login that fails too, and still reports the login error', async () => {
+    const test = session({ answer: [200, granted], faults: [{ prefs: 'write', key: 'user_email' }] });
+    test.prefs.failOn('remove', { key: 'user_id', error: new Error('locked') });
+    const { lines } = await observe(test, (auth) => auth.login('a@b.hu', 'pw'));
+    expect(test.auth.errorMessage).toBe('Bejelentkezési hiba: disk full');
+    expect(lines.at(-1)).toBe('AuthProvider: Could not remove the partly saved login: Error: locked');
+  });
 
   it('clears an earlier error message when it starts', async () => {
     const test = session({ answer: [401, { message: 'Hibás jelszó' }] });
@@ -320,6 +360,8 @@ describe('register', () => {
   it.each([
     ['with the portal message', [409, { message: 'Már regisztrált' }], 'Már regisztrált'],
     ['without a message', [200, { success: false }], 'Sikertelen regisztráció'],
+    ['with a blank message', [200, { success: false, message: ' ' }], 'Sikertelen regisztráció'],
+    ['with an empty message in an error answer', [409, { message: '' }], 'Hiba történt a kérés során'],
   ] as const)('a refusal %s becomes the error message', async (_case, answer, message) => {
     const test = session({ answer: [...answer] });
     const { result } = await observe(test, (auth) => auth.register('a@b.hu', 'A', 'B', '+36'));
@@ -368,7 +410,7 @@ describe('logout', () => {
     ['deleting the token', { secure: 'delete' }],
     ['removing the user id', { prefs: 'remove', key: 'user_id' }],
   ] as Array<[string, Fault]>)(
-    'a failure while %s leaves the status loading and the user set',
+    'a failure while %s keeps the client signed in, with the logout error',
     async (_case, fault) => {
       const test = session({ stored });
       await test.auth.checkAuthStatus();
@@ -378,12 +420,12 @@ describe('logout', () => {
 
       const { lines, snapshots } = await observe(test, (auth) => auth.logout());
       expect(test.auth).toMatchObject({
-        status: AuthStatus.loading,
+        status: AuthStatus.authenticated,
         errorMessage: 'Kijelentkezési hiba: disk full',
       });
       expect(test.auth.user).toBe(user);
       expect(snapshots[1]).toMatchObject({
-        status: AuthStatus.loading,
+        status: AuthStatus.authenticated,
         errorMessage: 'Kijelentkezési hiba: disk full',
       });
       expect(lines.slice(-2)).toEqual([

@@ -99,6 +99,7 @@ export class AuthProvider extends ChangeNotifier {
     this._errorMessage = null;
     this.notifyListeners();
     let result: ApiResponse<LoginResponse>;
+    let saving = false;
     try {
       log(`AuthProvider: Attempting login with email: ${email}`);
       const response = await this._apiService.login(email, password);
@@ -106,6 +107,7 @@ export class AuthProvider extends ChangeNotifier {
       const userId = response.data?.userId ?? null;
       if (response.success && response.data !== null && userId !== null) {
         log('AuthProvider: Login successful! Saving user data...');
+        saving = true;
         await this._storageService.setUserId(userId);
         await this._storageService.setUserEmail(email);
         const token = response.data.token;
@@ -119,7 +121,11 @@ export class AuthProvider extends ChangeNotifier {
         this._status = AuthStatus.authenticated;
         log(`AuthProvider: Authentication complete, user is now logged in with id: ${userId}`);
       } else {
-        this._errorMessage = response.message ?? loginRefusedMessage;
+        // A success answer without a user id signs nobody in; its message (often a success text) is not
+        // the reason to show.
+        this._errorMessage = response.success
+          ? loginRefusedMessage
+          : (response.message ?? loginRefusedMessage);
         this._status = AuthStatus.unauthenticated;
         log(`AuthProvider: Login failed: ${response.message}`);
       }
@@ -129,9 +135,20 @@ export class AuthProvider extends ChangeNotifier {
       this._status = AuthStatus.unauthenticated;
       log(`AuthProvider: Login exception: ${errorDescription(error)}`);
       result = ApiResponse.error(this._errorMessage);
+      // A reported failure must leave no session: a half-written one would sign the client in next launch.
+      if (saving) await this._discardSavedLogin();
     }
     this.notifyListeners();
     return result;
+  }
+
+  private async _discardSavedLogin(): Promise<void> {
+    try {
+      await this._storageService.logout();
+      log('AuthProvider: Partly saved login removed');
+    } catch (error) {
+      log(`AuthProvider: Could not remove the partly saved login: ${errorDescription(error)}`);
+    }
   }
 
   async register(
@@ -169,7 +186,8 @@ export class AuthProvider extends ChangeNotifier {
       this._status = AuthStatus.unauthenticated;
       log('AuthProvider: User logged out successfully');
     } catch (error) {
-      // The status deliberately stays `loading`: the session may be half removed.
+      // Still signed in as far as the app can tell: the dashboard stays and the logout can be tried again.
+      this._status = AuthStatus.authenticated;
       this._errorMessage = logoutErrorPrefix + errorText(error);
       log(`AuthProvider: Logout error: ${errorDescription(error)}`);
     }

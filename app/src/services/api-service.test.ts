@@ -103,6 +103,29 @@ describe('ApiService.login answers', () => {
     ],
     ['200 with an empty body', { body: '' }, failed(unreadableAnswerMessage)],
     [
+      '200 with a user_id beyond 2^53 keeps its digits',
+      { body: '{"success":true,"data":{"user_id":9007199254740993,"token":"t"}}' },
+      ok('success', null, new LoginResponse({ userId: '9007199254740993', token: 't' })),
+    ],
+    [
+      '200 with a negative user_id beyond 2^53 keeps its digits',
+      { body: '{"success":true,"data":{"user_id":-12345678901234567890}}' },
+      ok('success', null, new LoginResponse({ userId: '-12345678901234567890' })),
+    ],
+    [
+      '200 with a user_id that is not an integer',
+      { body: '{"success":true,"data":{"user_id":9007199254740993.5}}' },
+      failed(unreadableAnswerMessage),
+    ],
+    [
+      '200 with a user_id in exponent form beyond 2^53',
+      { body: '{"success":true,"data":{"user_id":1e20}}' },
+      failed(unreadableAnswerMessage),
+    ],
+    ['200 with an empty message', { json: { success: false, message: '' } }, failed(null)],
+    ['200 with a blank message', { json: { success: true, message: ' \n' } }, ok('success', null)],
+    ['401 with an empty message', { status: 401, json: { message: '' } }, failed(requestFailedMessage)],
+    [
       'JSON without a charset decodes as UTF-8',
       { status: 401, contentType: 'application/json', json: { message: accented } },
       failed(accented),

@@ -1,11 +1,12 @@
 import { endpointPath } from '@velkara/shared';
+import { parseAnswerJson } from '../models/answer-json';
 import {
   ApiResponse,
   LoginResponse,
   type PayloadParser,
   RegisterResponse,
 } from '../models/api-response-model';
-import { isJsonObject } from '../models/json-fields';
+import { isJsonObject, optionalMessage } from '../models/json-fields';
 import { HttpClient, type HttpResponse } from '../platform/http-client';
 import { endpointUrl } from '../platform/portal-origin';
 import { errorText } from '../utils/error-text';
@@ -69,11 +70,10 @@ export class ApiService {
   private _handleResponse<T>(answer: HttpResponse, parse: PayloadParser<T>): ApiResponse<T> {
     try {
       // The body is decoded first, whatever the status code.
-      const decoded: unknown = JSON.parse(answer.body);
+      const decoded: unknown = parseAnswerJson(answer.body);
       if (answer.statusCode >= 200 && answer.statusCode <= 299) return ApiResponse.fromJson(decoded, parse);
       if (!isJsonObject(decoded)) throw new TypeError('the error answer is not a JSON object');
-      const message = decoded.message ?? requestFailedMessage;
-      if (typeof message !== 'string') throw new TypeError('"message" is not text');
+      const message = optionalMessage(decoded, 'message') ?? requestFailedMessage;
       return new ApiResponse<T>({ status: 'error', message, success: false });
     } catch {
       return new ApiResponse<T>({ status: 'error', message: unreadableAnswerMessage, success: false });

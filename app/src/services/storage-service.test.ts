@@ -118,7 +118,9 @@ describe('StorageService.logout', () => {
       'secure.delete auth_token',
       'prefs.obtain',
       'prefs.remove user_id',
+      'prefs.obtain',
       'prefs.remove user_email',
+      'prefs.obtain',
     ]);
     expect(logs.lines).toEqual([
       'StorageService: Logging out user - clearing stored data',
@@ -134,18 +136,12 @@ describe('StorageService.logout', () => {
   });
 
   it.each([
-    ['deleting the token', { secure: 'delete' }, { user_id: '42', user_email: 'a@b.hu' }, true],
+    ['deleting the token', { secure: 'delete' }, {}, true],
     ['obtaining the preferences', { prefs: 'obtain' }, { user_id: '42', user_email: 'a@b.hu' }, false],
-    [
-      'removing the user id',
-      { prefs: 'remove', key: 'user_id' },
-      { user_id: '42', user_email: 'a@b.hu' },
-      false,
-    ],
+    ['removing the user id', { prefs: 'remove', key: 'user_id' }, { user_id: '42' }, false],
     ['removing the e-mail address', { prefs: 'remove', key: 'user_email' }, { user_email: 'a@b.hu' }, false],
-    ['the read-back', { prefs: 'read' }, {}, false],
   ] as const)(
-    'stops at a failure of %s and passes on the same error',
+    'after a failure of %s still removes everything else, then passes on that error',
     async (_case, fault, left, tokenLeft) => {
       const { prefs, secure, storage } = setup(session, 'tkn');
       if ('secure' in fault) secure.failOn(fault.secure, { error: boom });
@@ -154,10 +150,30 @@ describe('StorageService.logout', () => {
       await expect(storage.logout()).rejects.toBe(boom);
       expect(Object.fromEntries(prefs.entries)).toEqual(left);
       expect(secure.entries.has('auth_token')).toBe(tokenLeft);
-      expect(logs.lines).toEqual([
-        'StorageService: Logging out user - clearing stored data',
-        'StorageService: Error during logout: Error: disk full',
-      ]);
+      expect(logs.lines[0]).toBe('StorageService: Logging out user - clearing stored data');
+      expect(new Set(logs.lines.slice(1))).toEqual(
+        new Set(['StorageService: Error during logout: Error: disk full']),
+      );
     },
   );
+
+  it('passes on the first of several failures', async () => {
+    const { prefs, secure, storage } = setup(session, 'tkn');
+    const second = new Error('locked');
+    secure.failOn('delete', { error: boom });
+    prefs.failOn('remove', { key: 'user_email', error: second });
+    await expect(storage.logout()).rejects.toBe(boom);
+    expect(Object.fromEntries(prefs.entries)).toEqual({ user_email: 'a@b.hu' });
+    expect(logs.lines.slice(1)).toEqual([
+      'StorageService: Error during logout: Error: disk full',
+      'StorageService: Error during logout: Error: locked',
+    ]);
+  });
+
+  it('fails when the read-back after the removals fails', async () => {
+    const { prefs, storage } = setup(session, 'tkn');
+    prefs.failOn('read', { error: boom });
+    await expect(storage.logout()).rejects.toBe(boom);
+    expect(prefs.entries.size).toBe(0);
+  });
 });

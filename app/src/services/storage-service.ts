@@ -15,7 +15,8 @@ export interface StorageServiceDeps {
 
 /**
  * The session on the device: user id and e-mail address in the preferences store, the token in the secure
- * store. Keeps no copy of any value. Only setToken and logout catch; every other failure reaches the caller.
+ * store. Keeps no copy of any value. Only setToken and logout catch; every other failure reaches the caller
+ * (logout after trying every removal).
  */
 export class StorageService {
   private readonly _secureStorage: SecureStore;
@@ -77,13 +78,27 @@ export class StorageService {
     return result;
   }
 
+  /**
+   * Removes the token, the user id and the e-mail address. Every removal is tried even after one fails, so
+   * that a failure leaves as little of the session as it can; the first failure is then passed on.
+   */
   async logout(): Promise<void> {
     log('StorageService: Logging out user - clearing stored data');
+    const failures: unknown[] = [];
+    const attempt = async (removal: () => Promise<void>): Promise<void> => {
+      try {
+        await removal();
+      } catch (error) {
+        failures.push(error);
+        log(`StorageService: Error during logout: ${errorDescription(error)}`);
+      }
+    };
+    await attempt(() => this._secureStorage.delete(tokenKey));
+    await attempt(async () => (await this._prefs).remove(userIdKey));
+    await attempt(async () => (await this._prefs).remove(userEmailKey));
+    if (failures.length > 0) throw failures[0];
     try {
-      await this._secureStorage.delete(tokenKey);
       const prefs = await this._prefs;
-      await prefs.remove(userIdKey);
-      await prefs.remove(userEmailKey);
       log(`StorageService: After logout, userId: ${prefs.getString(userIdKey)} (should be null)`);
     } catch (error) {
       log(`StorageService: Error during logout: ${errorDescription(error)}`);

@@ -487,10 +487,22 @@ describe('LoginScreen: password step', () => {
       'null',
     ],
     [
-      'success without a user id, with a message',
-      { json: { status: 'success', message: 'Rendben', data: {} } },
-      'Rendben',
-      'Rendben',
+      'success without a user id, with the success message',
+      { json: { status: 'success', message: 'Sikeres bejelentkezés.', data: {} } },
+      'Sikertelen bejelentkezés',
+      'Sikeres bejelentkezés.',
+    ],
+    [
+      'an empty user id',
+      { json: { success: true, data: { user_id: '' } } },
+      'Sikertelen bejelentkezés',
+      'null',
+    ],
+    [
+      'a refusal with an empty message',
+      { json: { success: false, message: '' } },
+      'Hibás email cím vagy jelszó!',
+      'null',
     ],
   ])('stays on the password step and shows the error on %s', async (_, answer, shown, logged) => {
     const user = setupUser();

@@ -182,7 +182,8 @@ function LoginScreenContent() {
       log(`LoginScreen: Login failed: ${response.message ?? 'null'}`);
       if (!shown) return;
       if (response.success) {
-        setErrorMessage(auth.errorMessage ?? response.message ?? 'Sikertelen bejelentkezés');
+        // Whatever its message says: it signed nobody in.
+        setErrorMessage('Sikertelen bejelentkezés');
       } else {
         setErrorMessage(response.message ?? 'Hibás email cím vagy jelszó!');
       }

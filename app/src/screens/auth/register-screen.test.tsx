@@ -125,6 +125,7 @@ describe('RegisterScreen', () => {
       'ok',
     ],
     ['without a message, closed by a tap outside', undefined, registeredFallback, 'outside'],
+    ['with an empty message', '', registeredFallback, 'ok'],
   ] as const)('confirms a registration %s, then closes itself', async (_, message, text, closeBy) => {
     const user = setupUser();
     answer = { json: { success: true, ...(message === undefined ? {} : { message }) } };
@@ -153,6 +154,8 @@ describe('RegisterScreen', () => {
     ],
     // The refusal without a message still says something.
     ['a refusal without a message', { json: { success: false } }, 'Sikertelen regisztráció'],
+    ['a refusal with an empty message', { json: { success: false, message: '' } }, 'Sikertelen regisztráció'],
+    ['409 with a blank message', { status: 409, json: { message: ' ' } }, 'Hiba történt a kérés során'],
     ['409 with a message', { status: 409, json: { message: 'Már regisztrált.' } }, 'Már regisztrált.'],
     ['422 with an empty object', { status: 422, json: {} }, 'Hiba történt a kérés során'],
     [
