@@ -28,6 +28,8 @@ export default defineConfig({
             'scripts/**/*.test.ts',
           ],
           environment: 'node',
+          // Tests that run the compiled server share one build.
+          globalSetup: ['portal/src/test/global-setup.ts'],
         },
       },
       {

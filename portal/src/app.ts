@@ -1,5 +1,6 @@
 import { API_PREFIX } from '@velkara/shared';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import { AccountService } from './accounts/account-service';
 import { createArgon2Hasher, type PasswordHasher } from './auth/password-hasher';
 import type { PortalConfig } from './config';
@@ -8,8 +9,10 @@ import errorHandling from './plugins/error-handling';
 import pageHeaders from './plugins/page-headers';
 import staticApp from './plugins/static-app';
 import { endpoints } from './routes/endpoints';
+import { scaleOutWarnings } from './scale-out';
+import { openRepository } from './storage/open-repository';
+import { connectRedis } from './storage/redis';
 import type { PortalRepository } from './storage/repository';
-import { openSqliteRepository } from './storage/sqlite-repository';
 
 /** Replaceable parts, for tests: whatever is given here is not closed with the app. */
 export interface AppDeps {
@@ -41,7 +44,18 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     },
   });
 
-  const repository = deps.repository ?? openSqliteRepository(config.databasePath);
+  const log = (line: string) => app.log.info(line);
+  for (const warning of scaleOutWarnings(config)) app.log.warn(warning);
+  const repository = deps.repository ?? (await openRepository(config, log));
+  let redis: Redis | undefined;
+  if (config.redisUrl && config.rateLimit !== false) {
+    try {
+      redis = await connectRedis(config.redisUrl, log);
+    } catch (error) {
+      if (!deps.repository) await repository.close();
+      throw error;
+    }
+  }
   const mailer =
     deps.mailer ??
     createMailer({
@@ -53,6 +67,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
   app.addHook('onClose', async () => {
     if (!deps.mailer) mailer.close();
     if (!deps.repository) await repository.close();
+    redis?.disconnect();
   });
 
   const accounts = new AccountService({
@@ -74,6 +89,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     prefix: API_PREFIX,
     accounts,
     rateLimit: config.rateLimit,
+    redis: redis && { client: redis, keyPrefix: config.redisKeyPrefix },
     corsOrigins: config.corsOrigins,
   });
   await app.register(async (pages) => {

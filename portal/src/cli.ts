@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import type { DetailsProblem } from './accounts/client-details';
 import { ConfigError, loadConfig } from './config';
@@ -8,7 +9,8 @@ const USAGE = `Usage:
 
 Settings come from environment variables: PORT, HOST, DATABASE_PATH, SMTP_URL, MAIL_FROM, OUTBOX_DIR,
 CORS_ORIGINS, TLS_CERT, TLS_KEY, STATIC_DIR, RATE_LIMIT_PER_MINUTE, LOGIN_FAILURES_PER_HOUR,
-LOGIN_FAILURES_PER_DAY, PASSWORD_MAILS_PER_DAY.`;
+LOGIN_FAILURES_PER_DAY, PASSWORD_MAILS_PER_DAY, DATABASE_URL, DATABASE_POOL_SIZE, REDIS_URL, REDIS_KEY_PREFIX,
+WORKERS.`;
 
 const PROBLEMS: Record<DetailsProblem | 'emailTaken', string> = {
   emailInvalid: 'the e-mail address is not a valid address',
@@ -23,9 +25,23 @@ const PROBLEMS: Record<DetailsProblem | 'emailTaken', string> = {
 
 async function serve(): Promise<void> {
   const config = loadConfig();
+  const workers = await import('./workers');
+  if (config.workers > 1 && cluster.isPrimary) {
+    console.log(`Starting ${config.workers} workers`);
+    process.exitCode = await workers.runPrimary({
+      workers: config.workers,
+      log: (line) => console.log(line),
+      onListening: (url) => console.log(`Velkara portal listening on ${url}`),
+    });
+    return;
+  }
   // Loaded on demand: add-client needs none of the server's packages.
   const { startWithConfig } = await import('./server');
   const portal = await startWithConfig(config);
+  if (cluster.isWorker) {
+    workers.serveAsWorker(portal.url, () => portal.close());
+    return;
+  }
   console.log(`Velkara portal listening on ${portal.url}`);
   let stopping = false;
   const stop = (signal: string) => {
@@ -62,8 +78,8 @@ async function addClientCommand(args: string[]): Promise<number> {
   }
   const config = loadConfig();
   const { addClient } = await import('./accounts/add-client');
-  const { openSqliteRepository } = await import('./storage/sqlite-repository');
-  const repository = openSqliteRepository(config.databasePath);
+  const { openRepository } = await import('./storage/open-repository');
+  const repository = await openRepository(config, (line) => console.error(line));
   try {
     const result = await addClient(repository, {
       email: values.email,
@@ -101,6 +117,8 @@ async function main(argv: string[]): Promise<void> {
     if (error instanceof ConfigError) console.error(error.message);
     else console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.exitCode = 1;
+    // A worker's channel to the primary would keep it alive; the primary learns of the failure by its exit.
+    if (cluster.isWorker) process.exit();
   }
 }
 

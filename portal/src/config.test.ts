@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, defaultConfig, loadConfig } from './config';
+import { scaleOutWarnings } from './scale-out';
 
 function problemsOf(env: Record<string, string>): string[] {
   try {
@@ -80,10 +81,45 @@ describe('loadConfig', () => {
     [{ LOGIN_FAILURES_PER_HOUR: '101' }, 'LOGIN_FAILURES_PER_HOUR'],
     [{ LOGIN_FAILURES_PER_HOUR: '0' }, 'LOGIN_FAILURES_PER_HOUR'],
     [{ LOGIN_FAILURES_PER_DAY: '0' }, 'LOGIN_FAILURES_PER_DAY'],
+    [{ DATABASE_URL: 'mysql://db.example/portal' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'portal.sqlite' }, 'DATABASE_URL'],
+    [{ REDIS_URL: 'http://cache.example' }, 'REDIS_URL'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ WORKERS: '2', DATABASE_PATH: ':memory:' }, 'WORKERS above 1 needs a database the processes share'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
   ])('refuses %j, naming %s', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(name);
+  });
+
+  it('reads the settings for several processes, never echoing a URL that may hold a password', () => {
+    expect(
+      loadConfig({
+        DATABASE_URL: 'postgres://portal:titok@db.example/portal',
+        DATABASE_POOL_SIZE: '20',
+        REDIS_URL: 'redis://cache.example:6380',
+        REDIS_KEY_PREFIX: 'teszt:',
+        WORKERS: '4',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgres://portal:titok@db.example/portal',
+      databasePoolSize: 20,
+      redisUrl: 'redis://cache.example:6380',
+      redisKeyPrefix: 'teszt:',
+      workers: 4,
+    });
+    expect(problemsOf({ DATABASE_URL: 'pgsql://portal:titok@db.example' }).join('\n')).not.toContain('titok');
+  });
+
+  it.each([
+    [{ workers: 1, databaseUrl: undefined, redisUrl: undefined }, 0],
+    [{ workers: 4, databaseUrl: undefined, redisUrl: undefined }, 1],
+    [{ workers: 1, databaseUrl: 'postgres://db/portal', redisUrl: undefined }, 1],
+    [{ workers: 4, databaseUrl: 'postgres://db/portal', redisUrl: 'redis://cache' }, 0],
+  ])('warns at start about a per-process limit: %j gives %i warnings', (settings, count) => {
+    expect(scaleOutWarnings({ ...settings, rateLimit: { max: 120, windowMs: 60_000 } })).toHaveLength(count);
+    expect(scaleOutWarnings({ ...settings, rateLimit: false })).toHaveLength(0);
   });
 
   it('reports every bad value at once and never echoes the SMTP URL, which may hold a password', () => {

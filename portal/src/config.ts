@@ -15,6 +15,16 @@ export interface PortalConfig {
   port: number;
   host: string;
   databasePath: string;
+  /** PostgreSQL instead of the SQLite file when set; several processes and machines may share it. */
+  databaseUrl: string | undefined;
+  /** Connections per process to PostgreSQL. */
+  databasePoolSize: number;
+  /** Redis for the per-IP limit's counters, shared by every process that uses the same server. */
+  redisUrl: string | undefined;
+  /** Starts every key the portal writes to Redis, so that several portals can share one server. */
+  redisKeyPrefix: string;
+  /** Processes serving one port (the serve command forks them). */
+  workers: number;
   smtpUrl: string | undefined;
   mailFrom: string;
   outboxDir: string;
@@ -40,6 +50,11 @@ export function defaultConfig(): PortalConfig {
     port: 8080,
     host: '127.0.0.1',
     databasePath: resolve(PROJECT_ROOT, 'var/portal.sqlite'),
+    databaseUrl: undefined,
+    databasePoolSize: 10,
+    redisUrl: undefined,
+    redisKeyPrefix: 'velkara-portal:',
+    workers: 1,
     smtpUrl: undefined,
     mailFrom: DEFAULT_MAIL_FROM,
     outboxDir: resolve(PROJECT_ROOT, 'var/outbox'),
@@ -90,11 +105,36 @@ export function loadConfig(env: Env = process.env): PortalConfig {
     return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
   };
 
+  // Connection URLs may hold credentials: never echo them.
+  const url = (name: string, protocols: string[]) => {
+    const raw = value(name);
+    if (raw === undefined) return undefined;
+    let protocol = '';
+    try {
+      protocol = new URL(raw).protocol;
+    } catch {
+      // reported below
+    }
+    if (protocols.includes(protocol)) return raw;
+    problems.push(`${name} must be a ${protocols.map((scheme) => `${scheme}//`).join(' or ')} URL`);
+    return undefined;
+  };
+
   config.port = integer('PORT', 0, 65535, config.port);
   config.host = value('HOST') ?? config.host;
   if (/[\s/]/.test(config.host))
     problems.push(`HOST must be a host name or IP address, got "${config.host}"`);
   config.databasePath = path('DATABASE_PATH', config.databasePath);
+  config.databaseUrl = url('DATABASE_URL', ['postgres:', 'postgresql:']);
+  config.databasePoolSize = integer('DATABASE_POOL_SIZE', 1, 1000, config.databasePoolSize);
+  config.redisUrl = url('REDIS_URL', ['redis:', 'rediss:']);
+  config.redisKeyPrefix = value('REDIS_KEY_PREFIX') ?? config.redisKeyPrefix;
+  config.workers = integer('WORKERS', 1, 256, config.workers);
+  if (config.workers > 1 && !config.databaseUrl && config.databasePath === ':memory:') {
+    problems.push(
+      'WORKERS above 1 needs a database the processes share: a DATABASE_PATH file or DATABASE_URL',
+    );
+  }
   config.outboxDir = path('OUTBOX_DIR', config.outboxDir);
   config.staticDir = path('STATIC_DIR', config.staticDir);
 

@@ -3,10 +3,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './config';
 import { Messages } from './messages';
 import { type PortalHandle, passwordFromMail, readOutbox, startPortal } from './server';
+import { portalEnv } from './test/portal-process';
 import { builtAppFixture } from './test/test-app';
 
 const EVA = { email: 'kovács.éva@példa.hu', firstname: 'Éva', lastname: 'Kovács', phone: '06 30 123 4567' };
@@ -76,16 +77,13 @@ describe('the command line', () => {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   });
 
-  // The compiled server, started the way the README says: through npm, which must pass signals on.
-  beforeAll(async () => {
-    await promisify(execFile)(process.execPath, [join(PROJECT_ROOT, 'portal/build.mjs')]);
-  }, 30_000);
-
+  // The compiled server (built once for the suite), started the way the README says: through npm,
+  // which must pass signals on. It stays on SQLite whatever the shell exported.
   const cli = (args: string[], env: Record<string, string>) =>
     [
       'npm',
       ['run', '--silent', 'portal', '--', ...args],
-      { cwd: PROJECT_ROOT, env: { ...process.env, ...env } },
+      { cwd: PROJECT_ROOT, env: portalEnv(env) },
     ] as const;
 
   it('adds a client to the database file, then serves it, and stops cleanly on SIGTERM', async () => {

@@ -1,17 +1,19 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Redis } from 'ioredis';
 import type { RateLimitSetting } from '../config';
 import { ApiError } from '../errors';
 import { Messages } from '../messages';
 
 /**
  * One per-IP budget for every route of the context it is registered in. Mobile carriers put many
- * clients behind one address, so the default stays generous; it is there to stop floods.
+ * clients behind one address, so the default stays generous; it is there to stop floods. With a
+ * Redis client the counters live there, shared by every process; otherwise each process counts alone.
  */
 async function perIpRateLimit(
   app: FastifyInstance,
-  options: { setting: RateLimitSetting | false },
+  options: { setting: RateLimitSetting | false; redis?: { client: Redis; keyPrefix: string } | undefined },
 ): Promise<void> {
   if (options.setting === false) return;
   await app.register(rateLimit, {
@@ -19,6 +21,14 @@ async function perIpRateLimit(
     max: options.setting.max,
     timeWindow: options.setting.windowMs,
     errorResponseBuilder: () => new ApiError(429, Messages.tooManyRequests),
+    ...(options.redis
+      ? {
+          redis: options.redis.client,
+          nameSpace: `${options.redis.keyPrefix}per-ip:`,
+          // A Redis outage must not take the endpoints down with it: the flood limit lapses meanwhile.
+          skipOnError: true,
+        }
+      : {}),
   });
 }
 

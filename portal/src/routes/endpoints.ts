@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { AccountService } from '../accounts/account-service';
 import type { RateLimitSetting } from '../config';
 import cors from '../plugins/cors';
@@ -10,6 +11,8 @@ import { registerRoute } from './register';
 export interface EndpointsOptions {
   accounts: AccountService;
   rateLimit: RateLimitSetting | false;
+  /** Shares the per-IP counters between processes. */
+  redis?: { client: Redis; keyPrefix: string } | undefined;
   corsOrigins: string[];
 }
 
@@ -26,7 +29,7 @@ const API_HEADERS = {
 /** The three endpoints, sharing one per-IP budget, each answer with the fixed API headers. */
 export async function endpoints(app: FastifyInstance, options: EndpointsOptions): Promise<void> {
   await app.register(cors, { origins: options.corsOrigins });
-  await app.register(rateLimit, { setting: options.rateLimit });
+  await app.register(rateLimit, { setting: options.rateLimit, redis: options.redis });
   // JSON only: a text/plain POST is one that browsers send across origins without a preflight.
   app.removeContentTypeParser('text/plain');
   app.addHook('onSend', (_request, reply, payload, done) => {

@@ -7,14 +7,10 @@ import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../config';
-import { describeRepositoryContract } from './repository-contract';
 import { migrate, SCHEMA_VERSION } from './sqlite-migrations';
 import { openSqliteRepository } from './sqlite-repository';
 
 const tempFile = () => join(mkdtempSync(join(tmpdir(), 'velkara-db-')), 'portal.sqlite');
-
-describeRepositoryContract('SQLite in memory', async () => openSqliteRepository(':memory:'));
-describeRepositoryContract('SQLite file', async () => openSqliteRepository(tempFile()));
 
 describe('SQLite schema upgrades', () => {
   function firstVersionWith(rows: [string, number][]): string {

@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { passwordFromMail, readOutbox } from './mail/outbox';
+import { type PortalProcess, postJson, startPortalProcess } from './test/portal-process';
+import { freshPostgresSchema, POSTGRES_URL } from './test/stores';
+import { builtAppFixture } from './test/test-app';
+
+const REDIS_URL = process.env.REDIS_URL || undefined;
+
+interface SharedStore {
+  name: string;
+  settings(): Promise<Record<string, string>>;
+}
+
+const dropAfterwards: Array<() => Promise<void>> = [];
+afterAll(async () => {
+  await Promise.all(dropAfterwards.map((drop) => drop()));
+});
+
+const sqliteFile: SharedStore = {
+  name: 'one SQLite file',
+  settings: async () => ({
+    DATABASE_PATH: join(mkdtempSync(join(tmpdir(), 'velkara-shared-')), 'portal.sqlite'),
+  }),
+};
+const postgres: SharedStore = {
+  name: 'PostgreSQL',
+  async settings() {
+    const database = await freshPostgresSchema();
+    dropAfterwards.push(database.drop);
+    return { DATABASE_URL: database.url };
+  },
+};
+const stores = POSTGRES_URL ? [sqliteFile, postgres] : [sqliteFile];
+
+const running: PortalProcess[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((portal) => portal.stop()));
+});
+
+/** Settings for two portal processes on the same data, with one outbox. */
+async function sharedSettings(store: SharedStore, settings: Record<string, string> = {}) {
+  return {
+    OUTBOX_DIR: mkdtempSync(join(tmpdir(), 'velkara-outbox-')),
+    STATIC_DIR: builtAppFixture(),
+    RATE_LIMIT_PER_MINUTE: '0',
+    ...(await store.settings()),
+    ...settings,
+  };
+}
+
+async function twoPortals(settings: Record<string, string>): Promise<[PortalProcess, PortalProcess]> {
+  const portals = await Promise.all([startPortalProcess(settings), startPortalProcess(settings)]);
+  running.push(...portals);
+  return portals;
+}
+
+const client = (n: number) => ({
+  email: `ugyfel.${n}@pelda.hu`,
+  lastname: 'Teszt',
+  firstname: `Ügyfél ${n}`,
+  phone: '06 30 123 4567',
+});
+
+describe.each(stores)('two portal processes on $name', (store) => {
+  it('book exactly the failed-login limit between them', async () => {
+    const portals = await twoPortals(await sharedSettings(store, { LOGIN_FAILURES_PER_HOUR: '10' }));
+    expect((await postJson(portals[0].origin, 'register.php', client(1))).status).toBe(200);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, index) =>
+        postJson(portals[index % 2]?.origin ?? '', 'login.php', {
+          email: client(1).email,
+          password: 'rossz-jelszo',
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+  }, 30_000);
+});
+
+describe.skipIf(!REDIS_URL)('the per-IP limit with REDIS_URL', () => {
+  it('is one budget for every process', async () => {
+    const portals = await twoPortals({
+      ...(await sqliteFile.settings()),
+      RATE_LIMIT_PER_MINUTE: '10',
+      REDIS_URL: REDIS_URL ?? '',
+      REDIS_KEY_PREFIX: `test-${randomBytes(4).toString('hex')}:`,
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, index) =>
+        postJson(portals[index % 2]?.origin ?? '', 'check_email.php', { email: 'valaki@pelda.hu' }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+  }, 30_000);
+});
+
+describe('WORKERS', () => {
+  it('serves one port from several processes and stops them one after another on SIGTERM', async () => {
+    const settings = await sharedSettings(sqliteFile, { WORKERS: '3' });
+    const portal = await startPortalProcess(settings);
+    running.push(portal);
+    expect((await postJson(portal.origin, 'register.php', client(1))).status).toBe(200);
+    const [mail] = await readOutbox(settings.OUTBOX_DIR);
+    const password = passwordFromMail(mail?.text ?? '');
+    // New connections, so that they reach other workers than the registration did.
+    const logins = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        postJson(portal.origin, 'login.php', { email: client(1).email, password }, { connection: 'close' }),
+      ),
+    );
+    expect(logins.map((login) => login.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(await portal.stop()).toBe(0);
+    expect(portal.output()).toContain('Stopping 3 workers one after another (SIGTERM)');
+    await expect(fetch(portal.origin)).rejects.toThrow();
+  }, 30_000);
+
+  it('stops the start when a worker cannot start', async () => {
+    const settings = await sharedSettings(sqliteFile, {
+      WORKERS: '2',
+      DATABASE_URL: 'postgres://127.0.0.1:1/none',
+    });
+    await expect(startPortalProcess(settings)).rejects.toThrow(/failed to start/);
+  }, 30_000);
+});

@@ -1,0 +1,20 @@
+import type { PortalRepository } from './repository';
+
+export interface StoreSettings {
+  databasePath: string;
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
+}
+
+/** PostgreSQL when a URL is set, the SQLite file otherwise; each loaded only when chosen. */
+export async function openRepository(
+  settings: StoreSettings,
+  log: (line: string) => void,
+): Promise<PortalRepository> {
+  if (settings.databaseUrl) {
+    const { openPostgresRepository } = await import('./postgres-repository');
+    return openPostgresRepository({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, log });
+  }
+  const { openSqliteRepository } = await import('./sqlite-repository');
+  return openSqliteRepository(settings.databasePath);
+}

@@ -1,0 +1,133 @@
+import type { Pool } from 'pg';
+
+// Each entry moves the schema one version up; the schema_version table records how far a database got.
+// Never edit a released step: append a new one.
+const MIGRATIONS: readonly string[] = [
+  `
+  -- email_key: the case-folded address that one mailbox is known by; email: as first typed.
+  CREATE TABLE clients (
+    id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    email text NOT NULL,
+    email_key text NOT NULL UNIQUE,
+    lastname text NOT NULL,
+    firstname text NOT NULL,
+    phone text,
+    password_hash text,
+    password_mailed boolean NOT NULL DEFAULT false,
+    created_at timestamptz NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash bytea PRIMARY KEY,
+    client_id integer NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    created_at timestamptz NOT NULL
+  );
+  CREATE INDEX sessions_client ON sessions(client_id);
+  CREATE TABLE login_failures (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    email_key text NOT NULL,
+    network text NOT NULL,
+    failed_at timestamptz NOT NULL
+  );
+  CREATE INDEX login_failures_network ON login_failures(email_key, network, failed_at);
+  CREATE INDEX login_failures_address ON login_failures(email_key, failed_at);
+  CREATE INDEX login_failures_time ON login_failures(failed_at);
+  CREATE TABLE password_mails (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    email_key text NOT NULL,
+    booked_at timestamptz NOT NULL
+  );
+  CREATE INDEX password_mails_key ON password_mails(email_key, booked_at);
+
+  -- The bookings count and insert under a lock on the address, in one round trip: in READ COMMITTED two
+  -- plain count-then-insert transactions both see room for one more. Each statement inside a function
+  -- sees what was committed before it, so the count after the lock is current.
+  CREATE FUNCTION book_login_failure(
+    p_key text, p_network text, p_at timestamptz,
+    p_network_max integer, p_network_window_ms bigint, p_address_max integer, p_address_window_ms bigint,
+    OUT booking_id bigint, OUT refused_by text, OUT retry_at timestamptz
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    network_window interval := p_network_window_ms * interval '1 millisecond';
+    address_window interval := p_address_window_ms * interval '1 millisecond';
+    n integer;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended('velkara-login:' || p_key, 0));
+    SELECT count(*) INTO n FROM login_failures
+      WHERE email_key = p_key AND network = p_network AND failed_at > p_at - network_window;
+    IF n >= p_network_max THEN
+      refused_by := 'network';
+      SELECT failed_at + network_window INTO retry_at FROM login_failures
+        WHERE email_key = p_key AND network = p_network AND failed_at > p_at - network_window
+        ORDER BY failed_at LIMIT 1 OFFSET n - p_network_max;
+      RETURN;
+    END IF;
+    SELECT count(*) INTO n FROM login_failures WHERE email_key = p_key AND failed_at > p_at - address_window;
+    IF n >= p_address_max THEN
+      refused_by := 'address';
+      SELECT failed_at + address_window INTO retry_at FROM login_failures
+        WHERE email_key = p_key AND failed_at > p_at - address_window
+        ORDER BY failed_at LIMIT 1 OFFSET n - p_address_max;
+      RETURN;
+    END IF;
+    INSERT INTO login_failures (email_key, network, failed_at) VALUES (p_key, p_network, p_at)
+      RETURNING id INTO booking_id;
+  END $$;
+
+  CREATE FUNCTION book_password_mail(
+    p_key text, p_at timestamptz, p_max integer, p_window_ms bigint,
+    OUT booking_id bigint, OUT refused_by text, OUT retry_at timestamptz
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    mail_window interval := p_window_ms * interval '1 millisecond';
+    n integer;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended('velkara-mail:' || p_key, 0));
+    SELECT count(*) INTO n FROM password_mails WHERE email_key = p_key AND booked_at > p_at - mail_window;
+    IF n >= p_max THEN
+      refused_by := 'address';
+      SELECT booked_at + mail_window INTO retry_at FROM password_mails
+        WHERE email_key = p_key AND booked_at > p_at - mail_window
+        ORDER BY booked_at LIMIT 1 OFFSET n - p_max;
+      RETURN;
+    END IF;
+    INSERT INTO password_mails (email_key, booked_at) VALUES (p_key, p_at) RETURNING id INTO booking_id;
+  END $$;
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Brings the schema (the connection's current schema) up to date in one transaction, under an advisory
+ * lock: processes starting together wait for the first one and then find nothing left to do.
+ */
+export async function migrate(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const { rows: schema } = await client.query<{ name: string | null }>('SELECT current_schema() AS name');
+    const name = schema[0]?.name;
+    if (!name)
+      throw new Error('The database connection has no schema to create tables in (check search_path)');
+    await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`velkara-migrate:${name}`]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    let current = rows[0]?.version ?? 0;
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    if (current > SCHEMA_VERSION) {
+      throw new Error(
+        `Database schema version ${current} is newer than this server knows (${SCHEMA_VERSION}); upgrade the server`,
+      );
+    }
+    for (; current < SCHEMA_VERSION; current += 1) {
+      await client.query(MIGRATIONS[current] as string);
+    }
+    await client.query('UPDATE schema_version SET version = $1', [current]);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}

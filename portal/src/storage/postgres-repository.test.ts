@@ -1,0 +1,44 @@
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { freshPostgresSchema, POSTGRES_URL } from '../test/stores';
+import { openPostgresRepository } from './postgres-repository';
+
+const open = (url: string) => openPostgresRepository({ url, poolSize: 2, log: () => {} });
+const EVA = {
+  email: 'Kovacs.Eva@example.hu',
+  lastname: 'Kovács',
+  firstname: 'Éva',
+  phone: null,
+  createdAt: new Date(),
+};
+
+describe.skipIf(!POSTGRES_URL)('PostgreSQL schema', () => {
+  it('is created once when several processes start on an empty schema together', async () => {
+    const database = await freshPostgresSchema();
+    try {
+      const repositories = await Promise.all(Array.from({ length: 4 }, () => open(database.url)));
+      expect(await repositories[0]?.insertClient(EVA)).not.toBeNull();
+      expect(await repositories[3]?.findClientByEmail('kovacs.eva@EXAMPLE.hu')).not.toBeNull();
+      await Promise.all(repositories.map((repository) => repository.close()));
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('refuses a schema newer than the server knows, and a connection without a schema', async () => {
+    const database = await freshPostgresSchema();
+    try {
+      await (await open(database.url)).close();
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      await client.query('UPDATE schema_version SET version = version + 1');
+      await client.end();
+      await expect(open(database.url)).rejects.toThrow(/newer than this server knows/);
+      const nowhere = new URL(database.url);
+      nowhere.searchParams.set('options', '-c search_path=no_such_schema');
+      await expect(open(nowhere.toString())).rejects.toThrow(/no schema to create tables in/);
+    } finally {
+      await database.drop();
+    }
+  });
+});

@@ -1,0 +1,194 @@
+import pg from 'pg';
+import { emailKey } from './email-key';
+import { migrate } from './postgres-migrations';
+import type {
+  Allowance,
+  Booking,
+  ClientRecord,
+  LoginAttemptLimits,
+  NewClient,
+  PortalRepository,
+} from './repository';
+
+interface ClientRow {
+  id: number;
+  email: string;
+  lastname: string;
+  firstname: string;
+  phone: string | null;
+  password_hash: string | null;
+  password_mailed: boolean;
+  created_at: Date;
+}
+
+function toRecord(row: ClientRow): ClientRecord {
+  return {
+    id: row.id,
+    email: row.email,
+    lastname: row.lastname,
+    firstname: row.firstname,
+    phone: row.phone,
+    passwordHash: row.password_hash,
+    passwordMailed: row.password_mailed,
+    createdAt: row.created_at,
+  };
+}
+
+export interface PostgresOptions {
+  url: string;
+  /** Connections this process keeps at most. */
+  poolSize: number;
+  /** Where a lost idle connection is reported; the pool replaces it. */
+  log: (line: string) => void;
+}
+
+/** Connects, migrates (once across processes starting together) and returns the repository. */
+export async function openPostgresRepository(options: PostgresOptions): Promise<PortalRepository> {
+  // A database that does not answer fails the request after 5 s instead of holding it.
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize,
+    connectionTimeoutMillis: 5_000,
+  });
+  // Without a listener an idle connection that the server drops would crash the process.
+  pool.on('error', (error) => options.log(`PostgreSQL connection lost: ${error.message}`));
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresRepository(pool);
+}
+
+// Statements are named, so each connection parses and plans them once.
+const SQL = {
+  findByKey: { name: 'find-client', text: 'SELECT * FROM clients WHERE email_key = $1' },
+  insert: {
+    name: 'insert-client',
+    text: `INSERT INTO clients (email, email_key, lastname, firstname, phone, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING *`,
+  },
+  setPassword: {
+    name: 'set-password',
+    text: 'UPDATE clients SET password_hash = $1, password_mailed = false WHERE id = $2',
+  },
+  markMailed: {
+    name: 'mark-mailed',
+    text: 'UPDATE clients SET password_mailed = true WHERE id = $1 AND password_hash = $2',
+  },
+  bookMail: { name: 'book-mail', text: 'SELECT * FROM book_password_mail($1, $2, $3, $4)' },
+  deleteMail: { name: 'delete-mail', text: 'DELETE FROM password_mails WHERE id = $1' },
+  bookLogin: { name: 'book-login', text: 'SELECT * FROM book_login_failure($1, $2, $3, $4, $5, $6, $7)' },
+  deleteFailure: { name: 'delete-failure', text: 'DELETE FROM login_failures WHERE id = $1' },
+  deleteOldFailures: {
+    name: 'delete-old-failures',
+    text: 'DELETE FROM login_failures WHERE failed_at <= $1',
+  },
+  insertSession: {
+    name: 'insert-session',
+    text: 'INSERT INTO sessions (token_hash, client_id, created_at) VALUES ($1, $2, $3)',
+  },
+} as const;
+
+interface BookingRow {
+  booking_id: string | null;
+  refused_by: 'network' | 'address' | null;
+  retry_at: Date | null;
+}
+
+function toBooking(row: BookingRow | undefined, at: Date): Booking {
+  if (row?.booking_id) return { ok: true, id: Number(row.booking_id) };
+  return { ok: false, refusedBy: row?.refused_by ?? 'address', retryAt: row?.retry_at ?? at };
+}
+
+class PostgresRepository implements PortalRepository {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async findClientByEmail(email: string): Promise<ClientRecord | null> {
+    const { rows } = await this.pool.query<ClientRow>({ ...SQL.findByKey, values: [emailKey(email)] });
+    return rows[0] ? toRecord(rows[0]) : null;
+  }
+
+  async insertClient(client: NewClient): Promise<ClientRecord | null> {
+    const { rows } = await this.pool.query<ClientRow>({
+      ...SQL.insert,
+      values: [
+        client.email,
+        emailKey(client.email),
+        client.lastname,
+        client.firstname,
+        client.phone,
+        client.createdAt,
+      ],
+    });
+    return rows[0] ? toRecord(rows[0]) : null;
+  }
+
+  async setPendingPassword(clientId: number, passwordHash: string): Promise<void> {
+    await this.pool.query({ ...SQL.setPassword, values: [passwordHash, clientId] });
+  }
+
+  async markPasswordMailed(clientId: number, passwordHash: string): Promise<void> {
+    await this.pool.query({ ...SQL.markMailed, values: [clientId, passwordHash] });
+  }
+
+  async reservePasswordMail(email: string, at: Date, allowance: Allowance): Promise<Booking> {
+    const { rows } = await this.pool.query<BookingRow>({
+      ...SQL.bookMail,
+      values: [emailKey(email), at, allowance.max, allowance.windowMs],
+    });
+    return toBooking(rows[0], at);
+  }
+
+  async releasePasswordMail(bookingId: number): Promise<void> {
+    await this.pool.query({ ...SQL.deleteMail, values: [bookingId] });
+  }
+
+  async reserveLoginAttempt(
+    email: string,
+    network: string,
+    at: Date,
+    limits: LoginAttemptLimits,
+  ): Promise<Booking> {
+    const { perNetwork, perAddress } = limits;
+    const { rows } = await this.pool.query<BookingRow>({
+      ...SQL.bookLogin,
+      values: [
+        emailKey(email),
+        network,
+        at,
+        perNetwork.max,
+        perNetwork.windowMs,
+        perAddress.max,
+        perAddress.windowMs,
+      ],
+    });
+    return toBooking(rows[0], at);
+  }
+
+  async releaseLoginAttempt(bookingId: number): Promise<void> {
+    await this.pool.query({ ...SQL.deleteFailure, values: [bookingId] });
+  }
+
+  async pruneLoginFailures(before: Date): Promise<void> {
+    await this.pool.query({ ...SQL.deleteOldFailures, values: [before] });
+  }
+
+  async insertSession(clientId: number, tokenHash: Buffer, at: Date): Promise<void> {
+    await this.pool.query({ ...SQL.insertSession, values: [tokenHash, clientId, at] });
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      await this.pool.query('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

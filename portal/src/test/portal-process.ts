@@ -1,0 +1,103 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { PROJECT_ROOT } from '../config';
+
+// The tests' own build of the server, as `npm run build` makes it.
+export const CLI = join(PROJECT_ROOT, 'portal/dist-test/cli.js');
+
+export async function buildPortal(): Promise<void> {
+  await promisify(execFile)(process.execPath, [
+    join(PROJECT_ROOT, 'portal/build.mjs'),
+    '--outdir',
+    'dist-test',
+  ]);
+}
+
+export interface PortalProcess {
+  origin: string;
+  child: ChildProcess;
+  /** Everything it printed so far, both streams. */
+  output(): string;
+  /** SIGTERM, then its exit code. */
+  stop(): Promise<number | null>;
+}
+
+// Settings a developer's shell or CI may have exported: a spawned portal gets only what a test gives it.
+const PORTAL_SETTINGS = [
+  'PORT',
+  'HOST',
+  'DATABASE_PATH',
+  'DATABASE_URL',
+  'DATABASE_POOL_SIZE',
+  'REDIS_URL',
+  'REDIS_KEY_PREFIX',
+  'WORKERS',
+  'SMTP_URL',
+  'MAIL_FROM',
+  'OUTBOX_DIR',
+  'CORS_ORIGINS',
+  'TLS_CERT',
+  'TLS_KEY',
+  'STATIC_DIR',
+  'RATE_LIMIT_PER_MINUTE',
+  'LOGIN_FAILURES_PER_HOUR',
+  'PASSWORD_MAILS_PER_DAY',
+];
+
+export function portalEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of PORTAL_SETTINGS) delete env[name];
+  return { ...env, PORT: '0', ...settings };
+}
+
+/** Runs the compiled `serve` command and waits until it prints its address. */
+export async function startPortalProcess(settings: Record<string, string>): Promise<PortalProcess> {
+  const child = spawn(process.execPath, [CLI, 'serve'], { cwd: PROJECT_ROOT, env: portalEnv(settings) });
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString();
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const match = /Velkara portal listening on (https?:\/\/\S+)\n/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    void exited.then((code) => reject(new Error(`serve exited with ${code}: ${output}`)));
+  });
+  return {
+    origin,
+    child,
+    output: () => output,
+    stop: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+export async function postJson(
+  origin: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  const response = await fetch(`${origin}/ugyfelkapu/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+/** Runs one command of the compiled CLI to its end. */
+export async function runCli(args: string[], settings: Record<string, string>) {
+  const { stdout } = await promisify(execFile)(process.execPath, [CLI, ...args], {
+    cwd: PROJECT_ROOT,
+    env: portalEnv(settings),
+  });
+  return stdout;
+}
