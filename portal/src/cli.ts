@@ -14,6 +14,7 @@ WORKERS.`;
 
 const PROBLEMS: Record<DetailsProblem | 'emailTaken', string> = {
   emailInvalid: 'the e-mail address is not a valid address',
+  emailInternalHost: 'the e-mail address points at a loopback, private, link-local or unspecified IP address',
   lastnameMissing: 'the surname is empty',
   firstnameMissing: 'the given name is empty',
   lastnameTooLong: 'the surname is longer than 100 characters',

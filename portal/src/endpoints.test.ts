@@ -135,6 +135,25 @@ describe('registration refusals', () => {
     ['a blank given name', { firstname: '  \t' }, 400, Messages.firstnameMissing],
     ['a surname of 101 letters', { lastname: 'a'.repeat(101) }, 400, Messages.lastnameTooLong],
     [
+      'a given name of invisible characters only',
+      { firstname: '\u200b\u2060\u3164 \u00ad' },
+      400,
+      Messages.firstnameMissing,
+    ],
+    [
+      'a surname of a bidirectional override',
+      { lastname: 'Kovács\u202e' },
+      400,
+      Messages.nameHasControlCharacters,
+    ],
+    [
+      'a given name with a bidirectional isolate',
+      { firstname: '\u2067Éva' },
+      400,
+      Messages.nameHasControlCharacters,
+    ],
+    ['a lone surrogate in a name', { firstname: 'Éva\ud83d' }, 400, Messages.nameHasControlCharacters],
+    [
       'a line break in a name',
       { firstname: 'Éva\r\nBcc: x@example.com' },
       400,
@@ -145,6 +164,9 @@ describe('registration refusals', () => {
     ['a plus in the middle', { phone: '06+30 123 4567' }, 400, Messages.phoneInvalid],
     ['an address without a domain', { email: 'kovacs.eva@' }, 400, Messages.emailInvalid],
     ['two addresses in one', { email: 'a@example.hu, b@example.hu' }, 400, Messages.emailInvalid],
+    ['a loopback address literal', { email: 'a@[127.0.0.1]' }, 400, Messages.emailInternalHost],
+    ['an IPv6 loopback literal', { email: 'a@[IPv6:::1]' }, 400, Messages.emailInternalHost],
+    ['a private network literal', { email: 'a@[192.168.1.20]' }, 400, Messages.emailInternalHost],
   ])('refuses %s, stores nothing and sends nothing', async (_label, change, status, message) => {
     const t = await start();
     const details = { ...EVA, ...change };
@@ -191,6 +213,14 @@ describe('clients added by the firm', () => {
     expect(
       (await t.post('login.php', { email: EVA.email, password: t.lastPassword(EVA.email) })).statusCode,
     ).toBe(200);
+  });
+
+  it('mails no password to an internal address stored before such addresses were refused', async () => {
+    const t = await start();
+    await t.repository.insertClient({ ...EVA, email: 'a@[127.0.0.1]', phone: null, createdAt: new Date() });
+    const answer = await t.post('check_email.php', { email: 'a@[127.0.0.1]' });
+    expect(expectError(answer, 400)).toBe(Messages.emailInternalHost);
+    expect(t.mailer.sent).toHaveLength(0);
   });
 
   it('logs in nobody without a password', async () => {
@@ -430,6 +460,31 @@ describe('malformed input', () => {
     const t = await start();
     expect(expectError(await t.post(path, payload), status)).toBe(message);
     expect(t.mailer.sent).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a Latin-1 name',
+      Buffer.from('{"email":"a@example.hu","firstname":"\xc9va","lastname":"K","phone":null}', 'latin1'),
+    ],
+    [
+      'a cut-off character',
+      Buffer.concat([
+        Buffer.from('{"email":"a@example.hu","firstname":"'),
+        Buffer.from('É').subarray(0, 1),
+        Buffer.from('","lastname":"K","phone":null}'),
+      ]),
+    ],
+  ])('refuses a body that is not UTF-8 (%s) instead of repairing it', async (_label, payload) => {
+    const t = await start();
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/ugyfelkapu/register.php',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(expectError(response, 400)).toBe(Messages.notUtf8);
+    expect(await t.repository.findClientByEmail('a@example.hu')).toBeNull();
   });
 
   // text/plain matters most: browsers send it cross-origin without asking first.

@@ -14,6 +14,8 @@ export const Messages = {
     'A regisztrációját rögzítettük, de a jelszót most nem sikerült elküldeni. Kérjük, néhány perc múlva lépjen vissza, és adja meg újra az email címét: ekkor elküldjük a jelszót.',
   emailTaken: 'Ezzel az email címmel már regisztráltak. Kérjük, lépjen vissza, és jelentkezzen be!',
   emailInvalid: 'Kérjük, adjon meg egy érvényes email címet.',
+  emailInternalHost:
+    'Belső hálózati címre nem küldünk levelet. Kérjük, adjon meg egy email címet egy levelezési tartományban, például nev@example.hu.',
   lastnameMissing: 'Kérjük, adja meg a vezetéknevét.',
   firstnameMissing: 'Kérjük, adja meg a keresztnevét.',
   lastnameTooLong: 'A vezetéknév legfeljebb 100 karakter lehet.',
@@ -23,6 +25,7 @@ export const Messages = {
     'A telefonszám nem megfelelő. Kérjük, számjegyekkel adja meg, körzetszámmal együtt, például: +36 30 123 4567.',
   malformedRequest: 'A kérés formátuma hibás.',
   malformedJson: 'A kérés törzse nem érvényes JSON.',
+  notUtf8: 'A kérés törzse nem érvényes UTF-8 szöveg.',
   forbiddenKey: 'A kérés nem megengedett kulcsot tartalmaz.',
   bodyTooLarge: 'A kérés túl nagy.',
   unsupportedMediaType: 'A kérést JSON formátumban kell küldeni (Content-Type: application/json).',

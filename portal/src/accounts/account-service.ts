@@ -8,6 +8,7 @@ import type { ClientRecord, PortalRepository } from '../storage/repository';
 import { addClient } from './add-client';
 import type { ClientDetails } from './client-details';
 import { clientNetwork } from './client-network';
+import { mailsToInternalHost } from './mail-host';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -123,6 +124,8 @@ export class AccountService {
   }
 
   private async mailNewPassword(client: ClientRecord, mailFailedMessage: string): Promise<void> {
+    // Stored before such addresses were refused: the mail relay must not be sent to internal hosts.
+    if (mailsToInternalHost(client.email)) throw new ApiError(400, Messages.emailInternalHost);
     const booking = await this.repository.reservePasswordMail(client.email, this.now(), {
       max: this.limits.passwordMailsPerDay,
       windowMs: DAY_MS,

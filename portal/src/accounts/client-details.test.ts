@@ -86,6 +86,17 @@ describe('checkClientDetails', () => {
     ['a tab inside a name', { firstname: 'Éva\tAnna' }, 'nameHasControlCharacters'],
     ['a line separator inside a name', { lastname: 'Kov\u2028ács' }, 'nameHasControlCharacters'],
     ['a non-breaking space as the whole name', { lastname: '\u00a0' }, 'lastnameMissing'],
+    [
+      'a zero-width joiner and a braille blank as the whole name',
+      { lastname: '\u200d\u2800' },
+      'lastnameMissing',
+    ],
+    ['a name with a zero-width joiner inside', { lastname: 'Kovács\u200dNagy' }, null],
+    ['a name with a character beyond the BMP', { firstname: 'Éva 😀' }, null],
+    ['a right-to-left name with its mark', { firstname: '\u05d0\u05d1\u200f' }, null],
+    ['a pop-directional-isolate', { firstname: 'Éva\u2069' }, 'nameHasControlCharacters'],
+    ['a lone low surrogate', { firstname: '\ude00Éva' }, 'nameHasControlCharacters'],
+    ['an internal-host address literal', { email: 'a@[10.0.0.1]' }, 'emailInternalHost'],
   ])('gives %s the verdict %s', (_label, change, verdict) => {
     expect(checkClientDetails({ ...valid, ...change })).toBe(verdict);
   });

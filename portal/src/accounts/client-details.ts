@@ -1,4 +1,5 @@
 import { isEmailAddress } from '@velkara/shared';
+import { mailsToInternalHost } from './mail-host';
 
 export interface ClientDetails {
   email: string;
@@ -11,6 +12,7 @@ export interface ClientDetails {
 /** Keys double as keys of the Hungarian message table. */
 export type DetailsProblem =
   | 'emailInvalid'
+  | 'emailInternalHost'
   | 'lastnameMissing'
   | 'lastnameTooLong'
   | 'firstnameMissing'
@@ -21,13 +23,18 @@ export type DetailsProblem =
 export const MAX_NAME_LENGTH = 100;
 export const MAX_PHONE_LENGTH = 32;
 
-const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+// Line breaks and controls, the bidirectional overrides and isolates that make a name display as
+// something else than it is, and lone surrogates (half a character: no typed text has one; with the
+// u flag a whole pair is one code point and does not match).
+const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069\uD800-\uDFFF]/u;
+// Characters that show nothing: a name made of these alone is no name.
+const INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
 
 // One address grammar for the whole system: the portal accepts exactly what the app's form accepts.
 export { isEmailAddress };
 
 function nameProblem(name: string, missing: DetailsProblem, tooLong: DetailsProblem): DetailsProblem | null {
-  if (name.trim().length === 0) return missing;
+  if (INVISIBLE.test(name)) return missing;
   if (name.length > MAX_NAME_LENGTH) return tooLong;
   if (CONTROL.test(name)) return 'nameHasControlCharacters';
   return null;
@@ -48,6 +55,7 @@ export function normalisePhone(phone: string | null): string | null {
 /** The first problem with the details, in the order the registration form shows its fields. */
 export function checkClientDetails(details: ClientDetails): DetailsProblem | null {
   if (!isEmailAddress(details.email)) return 'emailInvalid';
+  if (mailsToInternalHost(details.email)) return 'emailInternalHost';
   const problem =
     nameProblem(details.lastname, 'lastnameMissing', 'lastnameTooLong') ??
     nameProblem(details.firstname, 'firstnameMissing', 'firstnameTooLong');

@@ -4,6 +4,7 @@ import type { AccountService } from '../accounts/account-service';
 import type { RateLimitSetting } from '../config';
 import cors from '../plugins/cors';
 import rateLimit from '../plugins/rate-limit';
+import utf8Json from '../plugins/utf8-json';
 import { checkEmailRoute } from './check-email';
 import { loginRoute } from './login';
 import { registerRoute } from './register';
@@ -32,6 +33,7 @@ export async function endpoints(app: FastifyInstance, options: EndpointsOptions)
   await app.register(rateLimit, { setting: options.rateLimit, redis: options.redis });
   // JSON only: a text/plain POST is one that browsers send across origins without a preflight.
   app.removeContentTypeParser('text/plain');
+  await app.register(utf8Json);
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(API_HEADERS);
     done(null, payload);
