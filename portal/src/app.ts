@@ -14,6 +14,9 @@ import { openRepository } from './storage/open-repository';
 import { connectRedis } from './storage/redis';
 import type { PortalRepository } from './storage/repository';
 
+// How often Node looks for connections past their time-outs: the slack on every configured time-out.
+const CONNECTIONS_CHECKING_INTERVAL_MS = 250;
+
 /** Replaceable parts, for tests: whatever is given here is not closed with the app. */
 export interface AppDeps {
   repository?: PortalRepository;
@@ -31,18 +34,32 @@ export interface BuiltApp {
 
 /** The whole server without listening, and the store it uses: for `inject` tests and for `startWithConfig`. */
 export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promise<BuiltApp> {
+  // Given to Node's server at its creation: set afterwards, the headers time-out stays at 60 s and the
+  // time-outs are only checked every 30 s.
+  const serverOptions = {
+    requestTimeout: config.requestTimeoutMs,
+    headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionsCheckingInterval: CONNECTIONS_CHECKING_INTERVAL_MS,
+  };
   const app = Fastify({
     logger: config.logger,
     bodyLimit: config.bodyLimitBytes,
     requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...(config.tls
+      ? { https: { cert: config.tls.cert, key: config.tls.key, ...serverOptions } }
+      : { http: serverOptions }),
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
   });
+
+  app.server.maxConnections = config.maxConnections;
 
   const log = (line: string) => app.log.info(line);
   for (const warning of scaleOutWarnings(config)) app.log.warn(warning);
@@ -91,10 +108,12 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     rateLimit: config.rateLimit,
     redis: redis && { client: redis, keyPrefix: config.redisKeyPrefix },
     corsOrigins: config.corsOrigins,
+    https: config.tls !== undefined,
   });
   await app.register(async (pages) => {
     await pages.register(pageHeaders, {
-      connectOrigins: config.corsOrigins,
+      // The CORS origins call the endpoints; the pages themselves talk to their own origin only.
+      connectOrigins: config.portalOrigin ? [config.portalOrigin] : [],
       https: config.tls !== undefined,
     });
     await pages.register(staticApp, { staticDir: config.staticDir, apiPrefix: `${API_PREFIX}/` });

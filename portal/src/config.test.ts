@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, defaultConfig, loadConfig } from './config';
+import { ConfigError, defaultConfig, defaultMaxConnections, loadConfig, openFileLimit } from './config';
 import { scaleOutWarnings } from './scale-out';
 
 function problemsOf(env: Record<string, string>): string[] {
@@ -49,6 +49,13 @@ describe('loadConfig', () => {
       RATE_LIMIT_PER_MINUTE: '0',
       LOGIN_FAILURES_PER_HOUR: '20',
       LOGIN_FAILURES_PER_DAY: '5000',
+      REQUEST_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '5000',
+      KEEP_ALIVE_TIMEOUT_MS: '65000',
+      MAX_CONNECTIONS: '500',
+      SHUTDOWN_GRACE_MS: '3000',
+      TRUST_PROXY: '10.0.0.0/8, 192.0.2.7, fd00::/8',
+      PORTAL_ORIGIN: 'https://portal.velkara.example',
     });
     expect(config).toMatchObject({
       port: 9443,
@@ -61,6 +68,13 @@ describe('loadConfig', () => {
       rateLimit: false,
       loginFailuresPerHour: 20,
       loginFailuresPerDay: 5000,
+      requestTimeoutMs: 20_000,
+      headersTimeoutMs: 5000,
+      keepAliveTimeoutMs: 65_000,
+      maxConnections: 500,
+      shutdownGraceMs: 3000,
+      trustProxy: ['10.0.0.0/8', '192.0.2.7', 'fd00::/8'],
+      portalOrigin: 'https://portal.velkara.example',
     });
     expect(config.tls?.cert.toString()).toBe('CERT');
     expect(config.tls?.key.toString()).toBe('KEY');
@@ -87,6 +101,15 @@ describe('loadConfig', () => {
     [{ WORKERS: '0' }, 'WORKERS'],
     [{ WORKERS: '2', DATABASE_PATH: ':memory:' }, 'WORKERS above 1 needs a database the processes share'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [
+      { HEADERS_TIMEOUT_MS: '20000' },
+      'HEADERS_TIMEOUT_MS (20000) must not be longer than REQUEST_TIMEOUT_MS',
+    ],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '*' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ PORTAL_ORIGIN: 'https://portal.example/api' }, 'PORTAL_ORIGIN'],
   ])('refuses %j, naming %s', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
@@ -130,5 +153,19 @@ describe('loadConfig', () => {
     });
     expect(problems).toHaveLength(2);
     expect(problems.join('\n')).not.toContain('hunter2');
+  });
+});
+
+describe('defaultMaxConnections', () => {
+  it.each([
+    [1024, 896],
+    [100, 16],
+    [1_048_576, 10_000],
+  ])('leaves room under a file limit of %i: %i connections', (files, connections) => {
+    expect(defaultMaxConnections(files)).toBe(connections);
+  });
+
+  it("reads this process's file limit", () => {
+    expect(openFileLimit()).toBeGreaterThan(0);
   });
 });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isEmailAddress } from './accounts/client-details';
@@ -40,7 +41,40 @@ export interface PortalConfig {
   loginFailuresPerDay: number;
   passwordMailsPerDay: number;
   bodyLimitBytes: number;
+  /** Longest time to receive a whole request, from the connection's first byte. */
   requestTimeoutMs: number;
+  /** Longest time to receive a request's headers; at most `requestTimeoutMs`. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; more are closed on arrival, so the file limit is never reached. */
+  maxConnections: number;
+  /** Running requests get this long to finish at shutdown before their connections are cut. */
+  shutdownGraceMs: number;
+  /** Addresses and CIDR ranges of reverse proxies whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  /** The origin the served app was built to call, when not the page's own (`VITE_PORTAL_ORIGIN`). */
+  portalOrigin: string | undefined;
+}
+
+// Kept free of the file limit for the database, its journal, outbox files and mail connections.
+const RESERVED_FILES = 128;
+
+/** The soft limit on open files of this process (Linux), or 1024 where it cannot be read. */
+export function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (line === 'unlimited') return 1_048_576;
+    if (line) return Number(line);
+  } catch {
+    // not Linux
+  }
+  return 1024;
+}
+
+/** Derived from the file limit, capped where memory rather than files runs out first. */
+export function defaultMaxConnections(fileLimit: number = openFileLimit()): number {
+  return Math.min(10_000, Math.max(16, fileLimit - RESERVED_FILES));
 }
 
 export const DEFAULT_MAIL_FROM = '"Velkara Ügyfélportál" <no-reply@localhost>';
@@ -68,6 +102,12 @@ export function defaultConfig(): PortalConfig {
     passwordMailsPerDay: 5,
     bodyLimitBytes: 4096,
     requestTimeoutMs: 15_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 10_000,
+    maxConnections: defaultMaxConnections(),
+    shutdownGraceMs: 10_000,
+    trustProxy: [],
+    portalOrigin: undefined,
   };
 }
 
@@ -193,11 +233,48 @@ export function loadConfig(env: Env = process.env): PortalConfig {
   const perMinute = integer('RATE_LIMIT_PER_MINUTE', 0, 1_000_000, 120);
   config.rateLimit = perMinute === 0 ? false : { max: perMinute, windowMs: 60_000 };
   config.loginFailuresPerHour = integer('LOGIN_FAILURES_PER_HOUR', 1, 100, config.loginFailuresPerHour);
+  config.requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', 1000, 600_000, config.requestTimeoutMs);
+  config.headersTimeoutMs = integer('HEADERS_TIMEOUT_MS', 1000, 600_000, config.headersTimeoutMs);
+  if (config.headersTimeoutMs > config.requestTimeoutMs)
+    problems.push(
+      `HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${config.requestTimeoutMs})`,
+    );
+  config.keepAliveTimeoutMs = integer('KEEP_ALIVE_TIMEOUT_MS', 1000, 600_000, config.keepAliveTimeoutMs);
+  config.maxConnections = integer('MAX_CONNECTIONS', 1, 1_000_000, config.maxConnections);
+  config.shutdownGraceMs = integer('SHUTDOWN_GRACE_MS', 0, 600_000, config.shutdownGraceMs);
+
+  const proxies = value('TRUST_PROXY');
+  if (proxies !== undefined) {
+    config.trustProxy = proxies
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean);
+    for (const entry of config.trustProxy) {
+      if (!isAddressOrRange(entry))
+        problems.push(
+          `TRUST_PROXY entries must be IP addresses or CIDR ranges like 10.0.0.0/8 (trusting every sender would let anyone choose their address), got "${entry}"`,
+        );
+    }
+  }
+  const portalOrigin = value('PORTAL_ORIGIN');
+  if (portalOrigin !== undefined) {
+    if (isOrigin(portalOrigin)) config.portalOrigin = portalOrigin;
+    else problems.push(`PORTAL_ORIGIN must be an origin like https://portal.example, got "${portalOrigin}"`);
+  }
+
   config.loginFailuresPerDay = integer('LOGIN_FAILURES_PER_DAY', 1, 1_000_000, config.loginFailuresPerDay);
   config.passwordMailsPerDay = integer('PASSWORD_MAILS_PER_DAY', 1, 100, config.passwordMailsPerDay);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function isOrigin(text: string): boolean {

@@ -375,6 +375,15 @@ describe('abuse limits', () => {
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
   });
 
+  it('counts an IPv6 client by its /64 against the per-IP budget', async () => {
+    const t = await start({ rateLimit: { max: 2, windowMs: 60_000 } });
+    const check = (from: string) => t.post('check_email.php', { email: EVA.email }, from);
+    expect((await check('2001:db8:1:2::1')).statusCode).toBe(200);
+    expect((await check('2001:db8:1:2::2')).statusCode).toBe(200);
+    expect((await check('2001:db8:1:2:8000::3')).statusCode).toBe(429);
+    expect((await check('2001:db8:1:3::1')).statusCode).toBe(200);
+  });
+
   it('caps generated-password mails per mailbox, not counting failed sends', async () => {
     const t = await start({ passwordMailsPerDay: 2 });
     await addClient(t.repository, { ...EVA, phone: null });
@@ -393,6 +402,34 @@ describe('abuse limits', () => {
       Messages.tooManyPasswordMails,
     );
     expect(t.mailer.sent.map((mail) => mail.to)).toEqual([EVA.email, EVA.email]);
+  });
+});
+
+describe('clients behind a reverse proxy', () => {
+  const guess = (t: TestApp, forwardedFor: string, from = '10.0.0.2') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/ugyfelkapu/login.php',
+      remoteAddress: from,
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      payload: { email: EVA.email, password: 'x' },
+    });
+
+  it('ignores X-Forwarded-For unless the proxy is trusted: a spoofed header is no new network', async () => {
+    const t = await start({ loginFailuresPerHour: 2 });
+    expect((await guess(t, '198.51.100.1')).statusCode).toBe(401);
+    expect((await guess(t, '198.51.100.2')).statusCode).toBe(401);
+    expect((await guess(t, '198.51.100.3')).statusCode).toBe(429);
+  });
+
+  it('counts the clients behind a trusted proxy by the address it forwards, and only from that proxy', async () => {
+    const t = await start({ loginFailuresPerHour: 2, trustProxy: ['10.0.0.0/30'] });
+    for (let i = 0; i < 2; i += 1) expect((await guess(t, '198.51.100.1')).statusCode).toBe(401);
+    expect((await guess(t, '198.51.100.1')).statusCode).toBe(429);
+    expect((await guess(t, '198.51.100.2')).statusCode).toBe(401);
+    // 10.0.0.9 is no proxy of ours: its header is not believed, it is counted as itself.
+    for (let i = 0; i < 2; i += 1) expect((await guess(t, '198.51.100.3', '10.0.0.9')).statusCode).toBe(401);
+    expect((await guess(t, '198.51.100.4', '10.0.0.9')).statusCode).toBe(429);
   });
 });
 

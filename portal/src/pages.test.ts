@@ -1,4 +1,5 @@
-import { mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,6 +17,32 @@ afterEach(async () => {
   await current?.app.close();
   current = undefined;
 });
+
+function selfSignedCertificate(): { cert: Buffer; key: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), 'velkara-tls-'));
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-subj',
+      '/CN=localhost',
+      '-days',
+      '1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) };
+}
 
 function directives(csp: string): Map<string, string> {
   return new Map(
@@ -81,6 +108,35 @@ describe('the served app', () => {
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
     expect(response.headers['strict-transport-security']).toBeUndefined();
     expect(response.headers['x-content-type-options']).toBe('nosniff');
+    // One framing rule, said both ways for browsers that know only the older header.
+    expect(response.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each([
+    ['the own origin only', undefined, "'self'"],
+    [
+      'the portal origin the app was built for',
+      'https://portal.velkara.example',
+      "'self' https://portal.velkara.example",
+    ],
+  ])('lets the pages connect to %s', async (_label, portalOrigin, connectSrc) => {
+    const t = await start({
+      corsOrigins: ['capacitor://localhost'],
+      ...(portalOrigin ? { portalOrigin } : {}),
+    });
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect(directives(String(page.headers['content-security-policy'])).get('connect-src')).toBe(connectSrc);
+  });
+
+  it("under TLS sends HSTS with the pages and with the endpoints' answers", async () => {
+    const t = await start({ tls: selfSignedCertificate() });
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    const answer = await t.post('check_email.php', { email: 'a@example.hu' });
+    for (const response of [page, answer])
+      expect(response.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+    expect(directives(String(page.headers['content-security-policy'])).has('upgrade-insecure-requests')).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -112,7 +168,7 @@ describe('the served app', () => {
 describe('cross-origin calls', () => {
   const PHONE = 'capacitor://localhost';
 
-  it('lets a listed origin call the endpoints, and names it in connect-src', async () => {
+  it("lets a listed origin call the endpoints, without opening the pages' connect-src to it", async () => {
     const t = await start({ corsOrigins: [PHONE, 'https://app.example'] });
     const preflight = await t.app.inject({
       method: 'OPTIONS',
@@ -136,7 +192,8 @@ describe('cross-origin calls', () => {
     expect(call.headers['access-control-allow-origin']).toBe(PHONE);
     const page = await t.app.inject({ method: 'GET', url: '/' });
     const csp = directives(String(page.headers['content-security-policy']));
-    expect(csp.get('connect-src')).toBe(`'self' ${PHONE} https://app.example`);
+    // The listed origins are callers of the endpoints, not servers the pages may talk to.
+    expect(csp.get('connect-src')).toBe("'self'");
   });
 
   it.each([

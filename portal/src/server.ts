@@ -36,6 +36,12 @@ export interface StartPortalOptions {
   passwordMailsPerDay?: number;
   bodyLimitBytes?: number;
   requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  maxConnections?: number;
+  shutdownGraceMs?: number;
+  trustProxy?: string[];
+  portalOrigin?: string;
   /** A cheaper hasher for tests; the default is Argon2id with the production costs. */
   hasher?: PasswordHasher;
 }
@@ -50,7 +56,10 @@ export interface PortalHandle {
   /** Adds a client without a password, as the add-client command does. */
   addClient(details: ClientDetails): Promise<AddClientResult>;
   readOutbox(): Promise<OutboxMessage[]>;
-  /** Stops accepting connections, gives running requests up to 10 s to finish, closes the database. */
+  /**
+   * Stops accepting connections, gives running requests `shutdownGraceMs` (10 s unless set) to
+   * finish, closes the database.
+   */
   close(): Promise<void>;
 }
 
@@ -85,14 +94,11 @@ export async function startWithConfig(config: PortalConfig, deps: AppDeps = {}):
     addClient: (details) => addClient(repository, details),
     readOutbox: () => readOutbox(config.outboxDir),
     close: () => {
-      closing ??= closeGracefully(app, SHUTDOWN_GRACE_MS);
+      closing ??= closeGracefully(app, config.shutdownGraceMs);
       return closing;
     },
   };
 }
-
-// Running requests get this long to finish before their connections are cut.
-const SHUTDOWN_GRACE_MS = 10_000;
 
 async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
   const timer = setTimeout(() => app.server.closeAllConnections(), graceMs);

@@ -2,8 +2,10 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+export const HSTS_MAX_AGE_SECONDS = 31_536_000;
+
 export interface PageHeadersOptions {
-  /** Origins besides 'self' that the app may connect to. */
+  /** Origins besides 'self' that the app may connect to: the portal's, when not the page's own. */
   connectOrigins: string[];
   https: boolean;
 }
@@ -36,7 +38,9 @@ async function pageHeaders(app: FastifyInstance, options: PageHeadersOptions): P
         ...(options.https ? { upgradeInsecureRequests: [] } : {}),
       },
     },
-    strictTransportSecurity: options.https ? { maxAge: 31_536_000 } : false,
+    strictTransportSecurity: options.https ? { maxAge: HSTS_MAX_AGE_SECONDS } : false,
+    // The same rule as frame-ancestors 'none', for browsers that know only this header.
+    xFrameOptions: { action: 'deny' },
   });
 }
 

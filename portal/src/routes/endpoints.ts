@@ -3,6 +3,7 @@ import type { Redis } from 'ioredis';
 import type { AccountService } from '../accounts/account-service';
 import type { RateLimitSetting } from '../config';
 import cors from '../plugins/cors';
+import { HSTS_MAX_AGE_SECONDS } from '../plugins/page-headers';
 import rateLimit from '../plugins/rate-limit';
 import utf8Json from '../plugins/utf8-json';
 import { checkEmailRoute } from './check-email';
@@ -15,6 +16,8 @@ export interface EndpointsOptions {
   /** Shares the per-IP counters between processes. */
   redis?: { client: Redis; keyPrefix: string } | undefined;
   corsOrigins: string[];
+  /** Served over TLS: the answers carry HSTS as the pages do. */
+  https: boolean;
 }
 
 // JSON answers need only this fixed set, not the pages' headers.
@@ -34,8 +37,11 @@ export async function endpoints(app: FastifyInstance, options: EndpointsOptions)
   // JSON only: a text/plain POST is one that browsers send across origins without a preflight.
   app.removeContentTypeParser('text/plain');
   await app.register(utf8Json);
+  const headers = options.https
+    ? { ...API_HEADERS, 'strict-transport-security': `max-age=${HSTS_MAX_AGE_SECONDS}; includeSubDomains` }
+    : API_HEADERS;
   app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.headers(API_HEADERS);
+    reply.headers(headers);
     done(null, payload);
   });
   const routeOptions = { accounts: options.accounts };

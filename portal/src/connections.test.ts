@@ -1,0 +1,98 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type PortalHandle, startPortal } from './server';
+import { builtAppFixture } from './test/test-app';
+
+// Real sockets against a listening server: these limits live in Node's HTTP server, not in Fastify's
+// request handling, so `inject` cannot show them.
+
+let portal: PortalHandle | undefined;
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await portal?.close();
+  portal = undefined;
+});
+
+async function open(): Promise<Socket> {
+  const socket = connect(portal?.port ?? 0, '127.0.0.1');
+  sockets.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return socket;
+}
+
+/** Milliseconds from now until the server closes the socket, and what it sent; fails after `limitMs`. */
+function closedWithin(socket: Socket, limitMs: number): Promise<{ ms: number; received: string }> {
+  const started = Date.now();
+  let received = '';
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.toString();
+  });
+  socket.on('error', () => {});
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`still open after ${limitMs} ms`)), limitMs);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve({ ms: Date.now() - started, received });
+    });
+  });
+}
+
+const REQUEST_HEAD =
+  'POST /ugyfelkapu/check_email.php HTTP/1.1\r\nHost: portal\r\nContent-Type: application/json\r\n';
+
+describe('time limits on a connection', () => {
+  const limits = { headersTimeoutMs: 1000, requestTimeoutMs: 2000, keepAliveTimeoutMs: 1000 };
+
+  it('closes a connection whose headers trickle in, within the headers time-out and a second', async () => {
+    portal = await startPortal({ staticDir: builtAppFixture(), ...limits });
+    const socket = await open();
+    socket.write(REQUEST_HEAD);
+    const trickle = setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 200);
+    try {
+      const { ms, received } = await closedWithin(socket, limits.headersTimeoutMs + 1000);
+      expect(ms).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 100);
+      expect(received).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(trickle);
+    }
+  });
+
+  it('closes a connection whose body stalls, within the request time-out and a second', async () => {
+    portal = await startPortal({ staticDir: builtAppFixture(), ...limits });
+    const socket = await open();
+    socket.write(`${REQUEST_HEAD}Content-Length: 100\r\n\r\n{"email":`);
+    const { ms, received } = await closedWithin(socket, limits.requestTimeoutMs + 1000);
+    expect(ms).toBeGreaterThanOrEqual(limits.requestTimeoutMs - 100);
+    expect(received).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('closes an idle kept-alive connection a second after the keep-alive time-out it announces', async () => {
+    portal = await startPortal({ staticDir: builtAppFixture(), ...limits });
+    const socket = await open();
+    const body = '{"email":"a@example.hu"}';
+    // Node keeps the socket a second longer than announced, so that a client never sends on a
+    // connection the server is closing.
+    const answer = closedWithin(socket, limits.keepAliveTimeoutMs + 1000 + 1000);
+    socket.write(`${REQUEST_HEAD}Content-Length: ${body.length}\r\n\r\n${body}`);
+    const { ms, received } = await answer;
+    expect(ms).toBeGreaterThanOrEqual(limits.keepAliveTimeoutMs);
+    expect(received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(received).toContain('Keep-Alive: timeout=1');
+  });
+});
+
+describe('the connection limit', () => {
+  it('turns away connections beyond the limit and serves again once one is gone', async () => {
+    portal = await startPortal({ staticDir: builtAppFixture(), maxConnections: 3 });
+    const stalled = await Promise.all([open(), open(), open()]);
+    for (const socket of stalled) socket.write(REQUEST_HEAD);
+    await expect(fetch(`${portal.url}/`)).rejects.toThrow();
+    stalled[0]?.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await fetch(`${portal.url}/`)).status).toBe(200);
+  });
+});
