@@ -139,9 +139,8 @@ describe('components preview in a phone browser', () => {
       defaultAccent,
     );
     await page.getByLabel('Vezetéknév').tap();
-    // Past the label's colour transition.
-    await page.waitForTimeout(400);
-    expect(await colour(page.locator('label', { hasText: 'Vezetéknév' }))).toBe(defaultAccent);
+    // The label's colour eases in.
+    await expect.poll(() => colour(page.locator('label', { hasText: 'Vezetéknév' }))).toBe(defaultAccent);
     expect(await outline('Vezetéknév')).toEqual({ color: brand, width: '2px', radius: '8px' });
   });
 
@@ -152,12 +151,11 @@ describe('components preview in a phone browser', () => {
     const box = await button.boundingBox();
     if (!box) throw new Error('covered button not laid out');
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(100);
-    expect(await page.getByTestId('overlay-taps').textContent()).toBe('Érintések: 0');
 
-    // The toggle outside the overlay still works, and with the overlay gone the button takes taps.
+    // The toggle outside the overlay still works, and with the overlay gone the button takes taps: one
+    // tap counted, this one, so the tap on the overlay did not get through.
     await page.getByRole('button', { name: 'Takarás ki' }).tap();
     await button.tap();
-    expect(await page.getByTestId('overlay-taps').textContent()).toBe('Érintések: 1');
+    await expect.poll(() => page.getByTestId('overlay-taps').textContent()).toBe('Érintések: 1');
   });
 });

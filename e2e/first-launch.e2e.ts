@@ -54,9 +54,10 @@ describe('first launch', () => {
       await shown(page.getByText(card, { exact: true }));
     await screenState(page, '02-login-email');
 
-    // The browser's back action on the first real screen never brings the splash back.
+    // The browser's back action on the first real screen never brings the splash back: the splash left
+    // no history entry, so back leaves the app for the blank page the tab opened with.
     await page.goBack().catch(() => undefined);
-    if (page.url().startsWith(journey.portal.url)) expect(await splash(page).badge.isVisible()).toBe(false);
+    expect(page.url()).toBe('about:blank');
   });
 
   it('checks the address only on request and shows the contact notice', async () => {

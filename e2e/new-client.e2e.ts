@@ -30,7 +30,7 @@ describe('a new client', () => {
     await shown(login.title('Regisztráció'));
     await gone(busyOverlay(page, 'Email ellenőrzése...'));
     const url = `${journey.portal.url}/ugyfelkapu/check_email.php`;
-    let at = phone.console.expectInOrder([
+    phone.console.expectInOrder([
       `Sending direct HTTP request to ${url} with email: ${email}`,
       'Direct HTTP response (200): {"status":"register"}',
       /^Direct HTTP response decoded: /,
@@ -78,7 +78,7 @@ describe('a new client', () => {
     expect(await login.emailInput.inputValue()).toBe(email);
     expect(await login.errorBlock.count()).toBe(0);
 
-    at = phone.console.length;
+    let at = phone.console.length;
     await login.nextButton.tap();
     await shown(login.passwordInput);
     phone.console.expectInOrder(
@@ -128,10 +128,9 @@ describe('a new client', () => {
       ],
       at,
     );
-    // After a login, back does not return to the login screen.
+    // After a login the dashboard is the only screen, so back leaves the app (for the blank page the tab
+    // opened with) rather than returning to the login screen.
     await page.goBack().catch(() => undefined);
-    if (page.url().startsWith(journey.portal.url)) {
-      expect(await login.title('Bejelentkezés').isVisible()).toBe(false);
-    }
+    expect(page.url()).toBe('about:blank');
   });
 });

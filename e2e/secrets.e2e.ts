@@ -31,8 +31,8 @@ describe('the secrets of a session', () => {
 
     // The session is really stored (encrypted), so the search below looks where the secret would be.
     const stored = await dumpOriginStorage(phone.page);
-    expect(stored.some((h) => h.text.includes(email))).toBe(true);
-    expect(stored.some((h) => h.where.startsWith('IndexedDB '))).toBe(true);
+    expect(stored).toContainEqual(expect.objectContaining({ text: expect.stringContaining(email) }));
+    expect(stored.map((h) => h.where)).toContainEqual(expect.stringMatching(/^IndexedDB /));
 
     // The tab that logged in: its address and every entry of its history.
     const loginTab = await dumpHistoryAndCookies(phone.context, phone.page);
@@ -48,9 +48,9 @@ describe('the secrets of a session', () => {
       ...phone.allConsoleTexts().map((text, i) => ({ where: `console line ${i}`, text })),
     ];
     expect(
-      haystacks.some((h) => h.where.startsWith('Cache ')),
+      haystacks.map((h) => h.where),
       'service-worker caches searched',
-    ).toBe(true);
+    ).toContainEqual(expect.stringMatching(/^Cache /));
     expect(findSecrets(secrets, haystacks)).toEqual([]);
 
     // The portal keeps neither in clear either: only hashes reach its database files.

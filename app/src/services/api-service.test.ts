@@ -8,12 +8,7 @@ import {
   type ScriptedResponse,
   type ScriptedServer,
 } from '../test/scripted-server';
-import {
-  ApiService,
-  communicationFailurePrefix,
-  requestFailedMessage,
-  unreadableAnswerMessage,
-} from './api-service';
+import { ApiService, requestFailedMessage, unreadableAnswerMessage } from './api-service';
 
 let portal: ScriptedServer;
 beforeAll(async () => {
@@ -207,31 +202,34 @@ describe('ApiService requests', () => {
 });
 
 describe('ApiService communication failures', () => {
+  const failure = 'A szerverrel való kommunikáció során hiba történt: ';
   it.each([
-    ['the connection is refused', async () => overridePortalOrigin(await refusedOrigin()), /^.+$/],
+    [
+      'the connection is refused',
+      async () => overridePortalOrigin(await refusedOrigin()),
+      `${failure}a szerver nem érhető el`,
+    ],
     [
       'the connection drops',
       async () => {
         overridePortalOrigin(portal.origin);
         portal.respond({ drop: true });
       },
-      /^.+$/,
+      `${failure}a szerver nem érhető el`,
     ],
     [
       'the portal origin is plain http off this machine',
       async () => overridePortalOrigin('http://portal.velkara.hu'),
-      /nem biztonságos.*http:\/\/portal\.velkara\.hu/,
+      `${failure}a portál címe nem biztonságos, a kérés nem ment el (csak https, helyi gépen http is): http://portal.velkara.hu`,
     ],
-  ])('%s', async (_case, arrange, errorText) => {
+  ])('%s', async (_case, arrange, message) => {
     await arrange();
     try {
       for (const response of [
         await new ApiService().login('a@b.hu', 'pw'),
         await new ApiService().register('a@b.hu', 'A', 'B', null),
       ]) {
-        expect(response).toMatchObject({ status: 'error', success: false, data: null });
-        expect(response.message?.startsWith(communicationFailurePrefix)).toBe(true);
-        expect(response.message?.slice(communicationFailurePrefix.length)).toMatch(errorText);
+        expect(response).toMatchObject({ status: 'error', message, success: false, data: null });
       }
     } finally {
       overridePortalOrigin(portal.origin);

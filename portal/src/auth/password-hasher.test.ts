@@ -43,7 +43,7 @@ describe('generated secrets', () => {
     const passwords = Array.from({ length: 200 }, () => generatePassword());
     for (const password of passwords) {
       expect(password).toHaveLength(16);
-      expect([...password].every((char) => PASSWORD_ALPHABET.includes(char))).toBe(true);
+      expect([...password].filter((char) => !PASSWORD_ALPHABET.includes(char))).toEqual([]);
     }
     expect(new Set(passwords).size).toBe(passwords.length);
     // Every symbol turns up: the draw is not stuck on part of the alphabet.

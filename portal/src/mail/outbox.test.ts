@@ -40,7 +40,7 @@ describe('outbox mailer', () => {
     expect(lines.join('\n')).not.toContain('Abc23456789defgh');
     const raw = await readFile(first?.file ?? '', 'latin1');
     expect(raw).toMatch(/charset=utf-8/i);
-    expect((await readdir(dir)).every((name) => name.endsWith('.eml'))).toBe(true);
+    expect((await readdir(dir)).filter((name) => !name.endsWith('.eml'))).toEqual([]);
     mailer.close();
   });
 

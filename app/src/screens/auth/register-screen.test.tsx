@@ -1,7 +1,7 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import { useEffect } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse, RegisterResponse } from '../../models/api-response-model';
 import { useNavigator } from '../../platform/navigator';
 import { overridePortalOrigin } from '../../platform/portal-origin';
@@ -225,6 +225,7 @@ describe('RegisterScreen', () => {
       await held.wait;
       return { json: { success: true } };
     };
+    const register = vi.spyOn(session.auth, 'register');
     start();
     await waitFor(() => expect(registerShown()).toBe(true));
     await user.click(button('Regisztráció'));
@@ -233,8 +234,9 @@ describe('RegisterScreen', () => {
     await waitFor(() => expect(registerShown()).toBe(false));
 
     held.open();
-    await waitFor(() => expect(session.auth.status).toBe('unauthenticated'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The screen awaited this promise before the test did, so its handling of the answer is over here.
+    await act(() => register.mock.results[0]?.value);
+    expect(session.auth.status).toBe('unauthenticated');
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(lowerScreenOnTop()).toBe(true);
   });
@@ -252,8 +254,12 @@ describe('RegisterScreen', () => {
     expect(input('Telefonszám')).toHaveAttribute('enterkeyhint', 'done');
     await user.keyboard('{Enter}');
     expect(input('Telefonszám')).not.toHaveFocus();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(portal.requests).toEqual([]);
+    // A registration starts in the key's own event: the busy overlay would be up now.
+    expect(busyMessage()).toBeNull();
+    // The button still registers, and the portal sees that one request only.
+    await user.click(button('Regisztráció'));
+    await screen.findByRole('dialog', { name: 'Sikeres regisztráció!' });
+    expect(portal.requests).toHaveLength(1);
   });
 
   it('shows "Hiba történt: " when the registration itself throws', async () => {
