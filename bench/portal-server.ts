@@ -4,6 +4,10 @@
 // machine itself allows at that moment.
 import Fastify from 'fastify';
 import { defaultConfig, startPortal } from '../portal/src/server';
+import { sizeThreadPool } from '../portal/src/thread-pool';
+
+// As the server's own start does (an UV_THREADPOOL_SIZE handed in wins).
+const threadpoolSize = sizeThreadPool();
 
 async function start(): Promise<{ url: string; outboxDir: string; close: () => Promise<void> }> {
   if (process.argv[2] === 'baseline') {
@@ -21,7 +25,7 @@ async function start(): Promise<{ url: string; outboxDir: string; close: () => P
 }
 
 const server = await start();
-console.log(JSON.stringify({ url: server.url, outboxDir: server.outboxDir }));
+console.log(JSON.stringify({ url: server.url, outboxDir: server.outboxDir, threadpoolSize }));
 process.on('SIGTERM', () => {
   server.close().then(() => process.exit(0));
 });

@@ -52,6 +52,8 @@ export interface PortalBenchFigures {
   login: EndpointFigures;
   /** libuv threads, which bound how many hashes run at once. */
   threadpoolSize: number;
+  /** Logins on the pool's default 4 threads. */
+  loginFourThreads: EndpointFigures;
   cpus: number;
 }
 
@@ -67,14 +69,23 @@ function figures(result: AutocannonResult): EndpointFigures {
   };
 }
 
+interface StartedServer {
+  url: string;
+  outboxDir: string;
+  threadpoolSize: number;
+  stop: () => Promise<void>;
+}
+
 async function startServer(
   kind: 'portal' | 'baseline',
-): Promise<{ url: string; outboxDir: string; stop: () => Promise<void> }> {
+  env: Record<string, string> = {},
+): Promise<StartedServer> {
   const script = fileURLToPath(new URL('./portal-server.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script, kind], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
-  const ready = await new Promise<{ url: string; outboxDir: string }>((resolve, reject) => {
+  const ready = await new Promise<Omit<StartedServer, 'stop'>>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -126,44 +137,71 @@ export async function benchPortal(options: PortalBenchOptions = {}): Promise<Por
   }
 
   const server = await startServer('portal');
+  let checked: AutocannonResult;
+  let loggedIn: AutocannonResult;
   try {
-    const email = 'bench.client@example.hu';
-    const registered = await post(`${server.url}/ugyfelkapu/register.php`, {
-      email,
-      firstname: 'Benedek',
-      lastname: 'Mérő',
-      phone: null,
-    });
-    if (registered !== 200) throw new Error(`registering the bench client answered ${registered}`);
-    const mail = (await readOutbox(server.outboxDir)).find((message) => message.to === email);
-    const password = mail ? passwordFromMail(mail.text) : null;
-    if (!password) throw new Error('no password mail for the bench client');
-
+    const { email, password } = await clientWithPassword(server);
     // A known client with a password: the lookup that most e-mail checks make.
     const checkEmail = checkEmailLoad(server.url, email, connections);
     await autocannon({ ...checkEmail, duration: 2 });
-    const checked = await autocannon({ ...checkEmail, duration });
-
-    const login = {
-      url: `${server.url}/ugyfelkapu/login.php`,
-      method: 'POST' as const,
-      headers: HEADERS,
-      body: JSON.stringify({ email, password }),
-      connections: options.loginConnections ?? 16,
-    };
-    await autocannon({ ...login, duration: 1 });
-    const loggedIn = await autocannon({ ...login, duration });
-
-    return {
-      checkEmail: figures(checked),
-      baseline: figures(baseline),
-      login: figures(loggedIn),
-      threadpoolSize: Number(process.env.UV_THREADPOOL_SIZE ?? 4),
-      cpus: availableParallelism(),
-    };
+    checked = await autocannon({ ...checkEmail, duration });
+    loggedIn = await loginLoad(server.url, email, password, options, duration);
   } finally {
     await server.stop();
   }
+
+  // Logins again on the thread pool's default 4 threads, what the server had before it sized the pool.
+  const fourThreads = await startServer('portal', { UV_THREADPOOL_SIZE: '4' });
+  let loggedInFour: AutocannonResult;
+  try {
+    const { email, password } = await clientWithPassword(fourThreads);
+    loggedInFour = await loginLoad(fourThreads.url, email, password, options, duration);
+  } finally {
+    await fourThreads.stop();
+  }
+
+  return {
+    checkEmail: figures(checked),
+    baseline: figures(baseline),
+    login: figures(loggedIn),
+    threadpoolSize: server.threadpoolSize,
+    loginFourThreads: figures(loggedInFour),
+    cpus: availableParallelism(),
+  };
+}
+
+/** Registers the bench client and reads its password from the outbox. */
+async function clientWithPassword(server: StartedServer): Promise<{ email: string; password: string }> {
+  const email = 'bench.client@example.hu';
+  const registered = await post(`${server.url}/ugyfelkapu/register.php`, {
+    email,
+    firstname: 'Benedek',
+    lastname: 'Mérő',
+    phone: null,
+  });
+  if (registered !== 200) throw new Error(`registering the bench client answered ${registered}`);
+  const mail = (await readOutbox(server.outboxDir)).find((message) => message.to === email);
+  const password = mail ? passwordFromMail(mail.text) : null;
+  if (!password) throw new Error('no password mail for the bench client');
+  return { email, password };
+}
+
+async function loginLoad(
+  url: string,
+  email: string,
+  password: string,
+  options: PortalBenchOptions,
+  duration: number,
+): Promise<AutocannonResult> {
+  const login = {
+    url: `${url}/ugyfelkapu/login.php`,
+    method: 'POST' as const,
+    headers: HEADERS,
+    body: JSON.stringify({ email, password }),
+    connections: options.loginConnections ?? 16,
+  };
+  await autocannon({ ...login, duration: 1 });
+  return autocannon({ ...login, duration: Math.min(duration, 5) });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -272,16 +272,17 @@ async function portalSection(): Promise<Section> {
   console.log(
     `check_email ${portal.checkEmail.requestsPerSecond} requests/s, p99 ${portal.checkEmail.p99Ms} ms (bare route: ${portal.baseline.requestsPerSecond}/s, ${ratio}×); login ${portal.login.requestsPerSecond} logins/s, p99 ${portal.login.p99Ms} ms`,
   );
-  const markdown = `## Portal (loopback, autocannon; the portal with its production request log)
+  const markdown = `## Portal (loopback, autocannon; the portal with its production request log setting)
 
 | What | Figure |
 |---|---|
 | \`check_email\` (known client) | ${portal.checkEmail.requestsPerSecond} requests/s, p99 ${portal.checkEmail.p99Ms} ms (non-2xx ${portal.checkEmail.non2xx}, errors ${portal.checkEmail.errors}) |
 | bare framework route, same machine, just before | ${portal.baseline.requestsPerSecond} requests/s, p99 ${portal.baseline.p99Ms} ms |
 | \`check_email\` against the bare route (goal ≥ 0.8×) | ${ratio}× |
-| \`login\` with the real Argon2id hash | ${portal.login.requestsPerSecond} logins/s, p99 ${portal.login.p99Ms} ms (${portal.threadpoolSize} libuv threads) |
+| \`login\` with the real Argon2id hash | ${portal.login.requestsPerSecond} logins/s, p99 ${portal.login.p99Ms} ms (${portal.threadpoolSize} libuv threads, the server's sizing) |
+| \`login\` on libuv's default 4 threads | ${portal.loginFourThreads.requestsPerSecond} logins/s, p99 ${portal.loginFourThreads.p99Ms} ms |
 `;
-  const history = `check_email ${portal.checkEmail.requestsPerSecond}/s p99 ${portal.checkEmail.p99Ms} ms (${ratio}× bare); ${portal.login.requestsPerSecond} logins/s`;
+  const history = `check_email ${portal.checkEmail.requestsPerSecond}/s p99 ${portal.checkEmail.p99Ms} ms (${ratio}× bare); ${portal.login.requestsPerSecond} logins/s (${portal.loginFourThreads.requestsPerSecond} on 4 threads)`;
   return { markdown, history };
 }
 

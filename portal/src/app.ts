@@ -7,6 +7,7 @@ import type { PortalConfig } from './config';
 import { createMailer, type Mailer } from './mail/mailer';
 import errorHandling from './plugins/error-handling';
 import pageHeaders from './plugins/page-headers';
+import { RequestLogController } from './plugins/request-log';
 import staticApp from './plugins/static-app';
 import { endpoints } from './routes/endpoints';
 import { scaleOutWarnings } from './scale-out';
@@ -44,6 +45,8 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
   };
   const app = Fastify({
     logger: config.logger,
+    // One line per request at most instead of the framework's two, as the setting says.
+    logController: new RequestLogController(config.requestLog),
     bodyLimit: config.bodyLimitBytes,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,

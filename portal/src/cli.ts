@@ -2,13 +2,14 @@ import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import type { DetailsProblem } from './accounts/client-details';
 import { ConfigError, loadConfig } from './config';
+import { sizeThreadPool } from './thread-pool';
 
 const USAGE = `Usage:
   npm run portal -- serve
   npm run portal -- add-client --email ADDRESS --lastname SURNAME --firstname GIVEN-NAME [--phone NUMBER]
 
 Settings come from environment variables: PORT, HOST, DATABASE_PATH, SMTP_URL, MAIL_FROM, OUTBOX_DIR,
-CORS_ORIGINS, TLS_CERT, TLS_KEY, STATIC_DIR, RATE_LIMIT_PER_MINUTE, LOGIN_FAILURES_PER_HOUR,
+CORS_ORIGINS, TLS_CERT, TLS_KEY, STATIC_DIR, REQUEST_LOG, RATE_LIMIT_PER_MINUTE, LOGIN_FAILURES_PER_HOUR,
 LOGIN_FAILURES_PER_DAY, PASSWORD_MAILS_PER_DAY, DATABASE_URL, DATABASE_POOL_SIZE, REDIS_URL, REDIS_KEY_PREFIX,
 WORKERS, REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS, SHUTDOWN_GRACE_MS,
 TRUST_PROXY, PORTAL_ORIGIN (see portal/.env.example).`;
@@ -27,6 +28,9 @@ const PROBLEMS: Record<DetailsProblem | 'emailTaken', string> = {
 
 async function serve(): Promise<void> {
   const config = loadConfig();
+  // Hashing threads for this process's share of the cores (the workers inherit the setting); nothing
+  // before this has made a pool task.
+  sizeThreadPool(config.workers);
   const workers = await import('./workers');
   if (config.workers > 1 && cluster.isPrimary) {
     console.log(`Starting ${config.workers} workers`);

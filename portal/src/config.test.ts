@@ -56,6 +56,7 @@ describe('loadConfig', () => {
       SHUTDOWN_GRACE_MS: '3000',
       TRUST_PROXY: '10.0.0.0/8, 192.0.2.7, fd00::/8',
       PORTAL_ORIGIN: 'https://portal.velkara.example',
+      REQUEST_LOG: 'all',
     });
     expect(config).toMatchObject({
       port: 9443,
@@ -75,6 +76,7 @@ describe('loadConfig', () => {
       shutdownGraceMs: 3000,
       trustProxy: ['10.0.0.0/8', '192.0.2.7', 'fd00::/8'],
       portalOrigin: 'https://portal.velkara.example',
+      requestLog: 'all',
     });
     expect(config.tls?.cert.toString()).toBe('CERT');
     expect(config.tls?.key.toString()).toBe('KEY');
@@ -110,6 +112,7 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: '*' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ PORTAL_ORIGIN: 'https://portal.example/api' }, 'PORTAL_ORIGIN'],
+    [{ REQUEST_LOG: 'verbose' }, 'REQUEST_LOG'],
   ])('refuses %j, naming %s', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

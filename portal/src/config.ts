@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isEmailAddress } from './accounts/client-details';
+import { REQUEST_LOG_MODES, type RequestLogMode } from './plugins/request-log';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -34,6 +35,8 @@ export interface PortalConfig {
   corsOrigins: string[];
   tls: { cert: Buffer; key: Buffer } | undefined;
   logger: boolean;
+  /** Which requests the log keeps, one line each (see plugins/request-log). */
+  requestLog: RequestLogMode;
   rateLimit: RateLimitSetting | false;
   /** Per address and client network (an IPv4 address, an IPv6 /64). */
   loginFailuresPerHour: number;
@@ -96,6 +99,7 @@ export function defaultConfig(): PortalConfig {
     corsOrigins: [],
     tls: undefined,
     logger: true,
+    requestLog: 'slow',
     rateLimit: { max: 120, windowMs: 60_000 },
     loginFailuresPerHour: 100,
     loginFailuresPerDay: 1000,
@@ -228,6 +232,13 @@ export function loadConfig(env: Env = process.env): PortalConfig {
       }
     };
     config.tls = { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
+  }
+
+  const requestLog = value('REQUEST_LOG');
+  if (requestLog !== undefined) {
+    if ((REQUEST_LOG_MODES as readonly string[]).includes(requestLog))
+      config.requestLog = requestLog as RequestLogMode;
+    else problems.push(`REQUEST_LOG must be one of ${REQUEST_LOG_MODES.join(', ')}, got "${requestLog}"`);
   }
 
   const perMinute = integer('RATE_LIMIT_PER_MINUTE', 0, 1_000_000, 120);

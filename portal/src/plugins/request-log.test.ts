@@ -1,0 +1,50 @@
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { RequestLogController, type RequestLogMode, SLOW_REQUEST_MS } from './request-log';
+
+// A server with the request log in `mode`, its log lines collected as objects.
+async function serverWith(mode: RequestLogMode) {
+  const lines: Array<Record<string, unknown>> = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  const app = Fastify({ logger: { level: 'info', stream }, logController: new RequestLogController(mode) });
+  app.get('/fast', async () => ({ ok: true }));
+  app.get('/slow', async () => {
+    await new Promise((resolve) => setTimeout(resolve, SLOW_REQUEST_MS + 20));
+    return { ok: true };
+  });
+  app.get('/broken', async () => {
+    throw new Error('boom');
+  });
+  const requests = async (...urls: string[]) => {
+    for (const url of urls) await app.inject({ method: 'GET', url });
+    return lines.filter((line) => line.url !== undefined);
+  };
+  return { app, requests };
+}
+
+describe('request log', () => {
+  it('writes one structured line per request in "all"', async () => {
+    const { app, requests } = await serverWith('all');
+    const logged = await requests('/fast', '/fast?x=1');
+    expect(logged).toHaveLength(2);
+    expect(logged[1]).toMatchObject({ method: 'GET', url: '/fast?x=1', statusCode: 200, level: 30 });
+    expect(typeof logged[1]?.responseTime).toBe('number');
+    await app.close();
+  });
+
+  it.each([
+    ['slow', ['/slow', '/broken']],
+    ['off', []],
+  ] as const)('in "%s" keeps only %j of a fast, a slow and a failing request', async (mode, kept) => {
+    const { app, requests } = await serverWith(mode);
+    const logged = await requests('/fast', '/slow', '/broken');
+    expect(logged.map((line) => line.url)).toEqual(kept);
+    await app.close();
+  });
+});
