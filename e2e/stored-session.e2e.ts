@@ -63,6 +63,17 @@ describe('a stored session', () => {
     await gone(confirm.root);
     expect(phone.console.count('AuthProvider: Logging out user...')).toBe(0);
 
+    // A double tap on the icon: the second tap lands on the backdrop of the opening dialog.
+    const icon = await dash.logoutButton.boundingBox();
+    if (icon === null) throw new Error('the logout icon is not on screen');
+    const [x, y] = [icon.x + icon.width / 2, icon.y + icon.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(500);
+    expect(await confirm.root.isVisible()).toBe(true);
+    await confirm.button('Mégsem').tap();
+    await gone(confirm.root);
+
     await dash.logoutButton.tap();
     await confirm.button('Kijelentkezés').tap();
     await gone(confirm.root);
@@ -73,9 +84,12 @@ describe('a stored session', () => {
       'StorageService: After logout, userId: null (should be null)',
       'AuthProvider: User logged out successfully',
     ]);
-    // The dashboard stays, greeting nobody in particular.
-    expect(await textOf(dash.greeting)).toBe('Üdvözöljük, Felhasználó!');
-    await screenState(page, '18-dashboard-after-logout');
+    // The login screen takes over at its e-mail step; the splash does not come again.
+    await awaitLoginScreen(page);
+    expect(await loginScreen(page).emailInput.inputValue()).toBe('');
+    await gone(dash.greeting);
+    expect(phone.console.count('SplashScreen: Starting auth check')).toBe(1);
+    await screenState(page, '18-login-after-logout');
     // Nothing of the session is left in the device's stores (the cached app code names the keys, of course).
     const left = (await dumpOriginStorage(page)).filter(
       (h) =>

@@ -59,8 +59,17 @@ export function dialog(page: Page) {
   };
 }
 
-/** A tap on the dimmed area outside a dialog, near the top-left corner of the screen. */
+/**
+ * A tap on the dimmed area outside a dialog, near the top-left corner of the screen, once the dialog has
+ * finished opening (a tap on the backdrop while it opens is taken for the second tap of a double tap).
+ */
 export async function tapOutsideDialog(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    return backdrop !== null && getComputedStyle(backdrop).opacity === '1';
+  });
+  // The dialog counts as open once its transition's end is reported, just after it looks opaque.
+  await page.waitForTimeout(100);
   await page.touchscreen.tap(8, 8);
 }
 

@@ -1,11 +1,12 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { User } from '../../models/user-model';
-import { AuthProvider } from '../../providers/auth-provider';
+import { AuthProvider, AuthStatus } from '../../providers/auth-provider';
 import { captureLog, type LogCapture } from '../../test/log-capture';
 import { dialog, dialogButton, renderApp, setupUser, tapOutsideDialog } from '../../test/screen-harness';
 import { createTestSession, type TestSession } from '../../test/test-session';
-import { colors } from '../../theme';
+import { colors, theme } from '../../theme';
 import { DashboardScreen } from './dashboard-screen';
 
 const storedSession = { user_id: '42', user_email: 'ugyfel@pelda.hu' };
@@ -27,6 +28,9 @@ afterEach(() => logs.restore());
 function greeting(): string | null {
   return screen.getByRole('heading', { level: 1 }).textContent;
 }
+
+// The test theme's transitions take no time, but still end on a later task.
+const dialogOpened = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 function selectedTab(): string | null {
   return screen.getByRole('button', { current: 'page' }).textContent;
@@ -86,6 +90,7 @@ describe('DashboardScreen', () => {
           .map((b) => b.textContent),
       ).toEqual(['Mégsem', 'Kijelentkezés']);
 
+      await dialogOpened();
       await close();
       await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
       expect(logoutButton).toHaveFocus();
@@ -95,30 +100,57 @@ describe('DashboardScreen', () => {
     },
   );
 
-  it('logs out after confirmation and stays on screen, greeting "Felhasználó"; a second logout asks again', async () => {
-    class NamedAuth extends AuthProvider {
-      override get user() {
-        const user = super.user;
-        return user && new User({ ...user, firstname: 'Anna', lastname: 'Kovács' });
-      }
-    }
-    const named = createTestSession({ stored: storedSession, token: 'secret-token' });
-    const auth = new NamedAuth({ storageService: named.storage });
-    await auth.checkAuthStatus();
+  it('stays open when the second tap of a double tap on the icon lands on its backdrop', async () => {
     const user = setupUser();
-    renderApp(() => <DashboardScreen />, auth);
-    expect(greeting()).toBe('Üdvözöljük, Anna Kovács!');
+    // The app's own transitions, so that the dialog takes its time to open.
+    renderApp(
+      () => (
+        <ThemeProvider theme={theme}>
+          <DashboardScreen />
+        </ThemeProvider>
+      ),
+      session.auth,
+    );
+    await user.click(screen.getByRole('button', { name: 'Kijelentkezés' }));
+    // Still opening: the backdrop has just come over the icon.
+    await tapOutsideDialog();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(dialog()).toBeInTheDocument();
+
+    await tapOutsideDialog();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(session.auth.isAuthenticated).toBe(true);
+  });
+
+  it('logs out after confirmation and shows the login screen at its e-mail step', async () => {
+    const user = setupUser();
+    renderApp(() => <DashboardScreen />, session.auth);
 
     await user.click(screen.getByRole('button', { name: 'Kijelentkezés' }));
     await user.click(dialogButton('Kijelentkezés'));
-    await waitFor(() => expect(greeting()).toBe('Üdvözöljük, Felhasználó!'));
-    expect(auth.isAuthenticated).toBe(false);
-    expect(named.prefs.entries.has('user_id')).toBe(false);
-    expect(named.secure.entries.has('auth_token')).toBe(false);
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Kezdjük!' })).toBeInTheDocument());
+    expect(screen.queryByText('Sikeresen bejelentkezett az Ügyfélportálra.')).not.toBeInTheDocument();
+    expect(screen.getByLabelText(/^Email cím/)).toHaveValue('');
+    expect(session.auth.isAuthenticated).toBe(false);
+    expect(session.prefs.entries.size).toBe(0);
+    expect(session.secure.entries.has('auth_token')).toBe(false);
+    expect(logs.lines).toContain('AuthProvider: User logged out successfully');
+  });
+
+  it('keeps the dashboard after a failed logout, says why at the bottom, and lets the client try again', async () => {
+    const user = setupUser();
+    session.secure.failOn('delete', { error: new Error('disk full'), times: 1 });
+    renderApp(() => <DashboardScreen />, session.auth);
+
+    await user.click(screen.getByRole('button', { name: 'Kijelentkezés' }));
+    await user.click(dialogButton('Kijelentkezés'));
+    expect(await screen.findByText('Kijelentkezési hiba: disk full')).toBeInTheDocument();
+    expect(session.auth.status).toBe(AuthStatus.authenticated);
     expect(screen.getByText('Sikeresen bejelentkezett az Ügyfélportálra.')).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Kijelentkezés' }));
-    expect(dialog()).toBeInTheDocument();
+    await user.click(dialogButton('Kijelentkezés'));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Kezdjük!' })).toBeInTheDocument());
+    expect(session.auth.isAuthenticated).toBe(false);
   });
 });

@@ -19,11 +19,15 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
+import { useNavigator } from '../../platform/navigator';
 import { useLookup, useWatch } from '../../platform/registry';
 import { useModalLayer } from '../../platform/use-modal-layer';
+import { AuthStatus } from '../../providers/auth-provider';
 import { authProviderToken } from '../../providers/auth-registry';
 import { colors } from '../../theme';
+import { bottomBarHeightVar, useNotices } from '../../widgets/common/app-notice';
 import { ScreenTheme } from '../../widgets/common/screen-theme';
+import { LoginScreen } from '../auth/login-screen';
 
 const tabs = [
   { label: 'Adataim', icon: <Person /> },
@@ -42,18 +46,39 @@ function DashboardScreenContent() {
   const dialogTitleId = useId();
   const dialogTextId = useId();
   const [answerLogout, setAnswerLogout] = useState<((answer: LogoutAnswer) => void) | null>(null);
+  // Until the dialog has finished opening, a tap on its backdrop is the second tap of a double tap on the
+  // logout icon (the backdrop now lies over it), not a wish to close it.
+  const [dialogEntered, setDialogEntered] = useState(false);
+  const navigator = useNavigator();
+  const notices = useNotices();
 
   function closeLogoutDialog(answer: LogoutAnswer) {
     answerLogout?.(answer);
     setAnswerLogout(null);
+    setDialogEntered(false);
   }
   // Back closes the dialog with no answer, as a tap outside it does.
   useModalLayer(answerLogout !== null, () => closeLogoutDialog(null));
 
+  function onDialogClose(_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') {
+    if (reason === 'backdropClick' && !dialogEntered) return;
+    closeLogoutDialog(null);
+  }
+
   async function _confirmLogout() {
+    if (answerLogout !== null) return;
     const answer = await new Promise<LogoutAnswer>((resolve) => setAnswerLogout(() => resolve));
     if (answer !== true) return;
-    await lookupAuth().logout();
+    const auth = lookupAuth();
+    await auth.logout();
+    if (!navigator.isShown()) return;
+    if (auth.status === AuthStatus.unauthenticated) {
+      // Signed out: the login screen takes over, as after the splash; back does not return here.
+      navigator.replace(() => <LoginScreen />);
+    } else if (auth.errorMessage !== null) {
+      // Still signed in: the dashboard stays, and says why.
+      notices.show(auth.errorMessage);
+    }
   }
 
   function _buildBody() {
@@ -116,7 +141,16 @@ function DashboardScreenContent() {
   }
 
   return (
-    <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}>
+    <Box
+      sx={{
+        flex: '1 0 auto',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: colors.background,
+        // Notices stand above the tab bar.
+        [bottomBarHeightVar]: '64px',
+      }}
+    >
       <AppBar position="static" elevation={2}>
         <Toolbar>
           <Typography variant="h6" component="div" sx={{ flex: 1 }}>
@@ -136,7 +170,8 @@ function DashboardScreenContent() {
       {_buildBottomNavigationBar()}
       <Dialog
         open={answerLogout !== null}
-        onClose={() => closeLogoutDialog(null)}
+        onClose={onDialogClose}
+        slotProps={{ transition: { onEntered: () => setDialogEntered(true) } }}
         aria-labelledby={dialogTitleId}
         aria-describedby={dialogTextId}
       >
@@ -149,6 +184,7 @@ function DashboardScreenContent() {
           <Button onClick={() => closeLogoutDialog(true)}>Kijelentkezés</Button>
         </DialogActions>
       </Dialog>
+      {notices.host}
     </Box>
   );
 }
