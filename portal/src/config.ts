@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isEmailAddress } from './accounts/client-details';
+import { isEmailAddress } from '@velkara/shared';
 import { REQUEST_LOG_MODES, type RequestLogMode } from './plugins/request-log';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));

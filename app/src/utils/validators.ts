@@ -1,7 +1,5 @@
 import { isEmailAddress } from '@velkara/shared';
 
-export { isEmailAddress };
-
 export const emailRequiredMessage = 'Az email cím megadása kötelező';
 export const emailInvalidMessage = 'Kérjük, adjon meg egy érvényes email címet';
 export const passwordRequiredMessage = 'A jelszó megadása kötelező';

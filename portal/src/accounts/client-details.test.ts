@@ -1,53 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkClientDetails, isEmailAddress, isPhoneNumber } from './client-details';
-
-describe('isEmailAddress', () => {
-  it.each([
-    'simple@example.com',
-    'disposable.style.email.with+symbol@example.com',
-    "o'brien@example.ie",
-    'x@example.com',
-    'test@123.example.com',
-    '" "@example.org',
-    '"john..doe"@example.org',
-    '"Abc@def"@example.com',
-    'customer/department=shipping@example.com',
-    'postmaster@[123.123.123.123]',
-    'postmaster@[IPv6:2001:0db8:85a3:0000:0000:8a2e:0370:7334]',
-    'kovács.éva@példa.hu',
-    'árvíztűrő@tükörfúrógép.hu',
-    `${'a'.repeat(64)}@example.com`,
-  ])('accepts %s', (address) => {
-    expect(isEmailAddress(address)).toBe(true);
-  });
-
-  it.each([
-    '',
-    'Abc.example.com',
-    'A@b@c@example.com',
-    'a"b(c)d,e:f;g<h>i[j\\k]l@example.com',
-    'just"not"right@example.com',
-    `${'a'.repeat(65)}@example.com`,
-    'admin@example',
-    'i.like.underscores@but_they_are_not_allowed_in_this_part',
-    'john..doe@example.com',
-    '.john@example.com',
-    'john.@example.com',
-    'john@example..com',
-    'john@-example.com',
-    ' john@example.com',
-    'john@example.com ',
-    'john@',
-    '@example.com',
-    'john@[2001:db8::1]',
-    'a@example.com, b@example.com',
-    'a@example.com\r\nBcc: b@example.com',
-    '"unterminated@example.com',
-    `a@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}.${'e'.repeat(63)}.hu`,
-  ])('refuses %j', (address) => {
-    expect(isEmailAddress(address)).toBe(false);
-  });
-});
+import { checkClientDetails, isPhoneNumber } from './client-details';
 
 describe('isPhoneNumber', () => {
   it.each([

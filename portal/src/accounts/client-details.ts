@@ -30,9 +30,6 @@ const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069\uD800-\uDFFF]/u;
 // Characters that show nothing: a name made of these alone is no name.
 const INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
 
-// One address grammar for the whole system: the portal accepts exactly what the app's form accepts.
-export { isEmailAddress };
-
 function nameProblem(name: string, missing: DetailsProblem, tooLong: DetailsProblem): DetailsProblem | null {
   if (INVISIBLE.test(name)) return missing;
   if (name.length > MAX_NAME_LENGTH) return tooLong;
