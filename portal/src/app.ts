@@ -1,11 +1,14 @@
 import { API_PREFIX } from '@velkara/shared';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import { AccountService } from './accounts/account-service';
 import { createArgon2Hasher, type PasswordHasher } from './auth/password-hasher';
 import type { PortalConfig } from './config';
+import { createLogger, type PortalLogger } from './logging';
 import { createMailer, type Mailer } from './mail/mailer';
 import errorHandling from './plugins/error-handling';
+import health from './plugins/health';
+import outboxLeftovers from './plugins/outbox-leftovers';
 import pageHeaders from './plugins/page-headers';
 import { RequestLogController } from './plugins/request-log';
 import staticApp from './plugins/static-app';
@@ -24,6 +27,10 @@ export interface AppDeps {
   hasher?: PasswordHasher;
   mailer?: Mailer;
   now?: () => Date;
+  /** The process's logger, shared with what runs around the app. */
+  logger?: PortalLogger;
+  /** Where a logger made here writes its lines (stdout unless given). */
+  logStream?: { write(line: string): void };
   /** Registered before the routes, so it sees them all (the OpenAPI description is collected so). */
   beforeRoutes?: (app: FastifyInstance) => Promise<void>;
 }
@@ -44,7 +51,12 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     connectionsCheckingInterval: CONNECTIONS_CHECKING_INTERVAL_MS,
   };
   const app = Fastify({
-    logger: config.logger,
+    // Typed as Fastify's own logger, so that the instance keeps its usual type.
+    loggerInstance: (deps.logger ??
+      createLogger({
+        enabled: config.logger,
+        ...(deps.logStream ? { stream: deps.logStream } : {}),
+      })) as FastifyBaseLogger,
     // One line per request at most instead of the framework's two, as the setting says.
     logController: new RequestLogController(config.requestLog),
     bodyLimit: config.bodyLimitBytes,
@@ -104,6 +116,12 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
   });
 
   await app.register(errorHandling);
+  await app.register(health, {
+    repository,
+    smtpConfigured: config.smtpUrl !== undefined,
+    outboxDir: config.outboxDir,
+  });
+  if (!deps.mailer && !config.smtpUrl) await app.register(outboxLeftovers, { outboxDir: config.outboxDir });
   if (deps.beforeRoutes) await deps.beforeRoutes(app);
   await app.register(endpoints, {
     prefix: API_PREFIX,

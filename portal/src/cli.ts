@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import type { DetailsProblem } from './accounts/client-details';
 import { ConfigError, loadConfig } from './config';
+import type { PortalLogger } from './logging';
 import { sizeThreadPool } from './thread-pool';
 
 const USAGE = `Usage:
@@ -26,38 +27,51 @@ const PROBLEMS: Record<DetailsProblem | 'emailTaken', string> = {
   emailTaken: 'a client with this e-mail address already exists',
 };
 
-async function serve(): Promise<void> {
+// The commands' own output: what the person at the terminal asked for, not log lines.
+const say = {
+  out: (text: string) => process.stdout.write(`${text}\n`),
+  error: (text: string) => process.stderr.write(`${text}\n`),
+};
+
+async function serve(logger: PortalLogger): Promise<void> {
   const config = loadConfig();
   // Hashing threads for this process's share of the cores (the workers inherit the setting); nothing
   // before this has made a pool task.
   sizeThreadPool(config.workers);
   const workers = await import('./workers');
   if (config.workers > 1 && cluster.isPrimary) {
-    console.log(`Starting ${config.workers} workers`);
+    logger.info(`Starting ${config.workers} workers`);
     process.exitCode = await workers.runPrimary({
       workers: config.workers,
-      log: (line) => console.log(line),
-      onListening: (url) => console.log(`Velkara portal listening on ${url}`),
+      log: (line) => logger.info(line),
+      onListening: (url) => logger.info({ url }, `Velkara portal listening on ${url}`),
     });
     return;
   }
   // Loaded on demand: add-client needs none of the server's packages.
   const { startWithConfig } = await import('./server');
-  const portal = await startWithConfig(config);
+  const portal = await startWithConfig(config, { logger });
   if (cluster.isWorker) {
     workers.serveAsWorker(portal.url, () => portal.close());
     return;
   }
-  console.log(`Velkara portal listening on ${portal.url}`);
+  logger.info({ url: portal.url }, `Velkara portal listening on ${portal.url}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`Received ${signal}, finishing open requests and closing the database`);
+    logger.info(
+      `Received ${signal}, finishing open requests (up to ${config.shutdownGraceMs} ms) and closing the database`,
+    );
     portal.close().then(
-      () => process.exit(0),
+      () => {
+        logger.info('Stopped');
+        logger.flush();
+        process.exit(0);
+      },
       (error: unknown) => {
-        console.error(`Shutdown failed: ${String(error)}`);
+        logger.fatal({ err: error }, 'Shutdown failed');
+        logger.flush();
         process.exit(1);
       },
     );
@@ -78,14 +92,14 @@ async function addClientCommand(args: string[]): Promise<number> {
     strict: true,
   });
   if (values.email === undefined || values.lastname === undefined || values.firstname === undefined) {
-    console.error('add-client needs --email, --lastname and --firstname');
-    console.error(USAGE);
+    say.error('add-client needs --email, --lastname and --firstname');
+    say.error(USAGE);
     return 2;
   }
   const config = loadConfig();
   const { addClient } = await import('./accounts/add-client');
   const { openRepository } = await import('./storage/open-repository');
-  const repository = await openRepository(config, (line) => console.error(line));
+  const repository = await openRepository(config, (line) => say.error(line));
   try {
     const result = await addClient(repository, {
       email: values.email,
@@ -94,10 +108,10 @@ async function addClientCommand(args: string[]): Promise<number> {
       phone: values.phone ?? null,
     });
     if (!result.ok) {
-      console.error(`Client not added: ${PROBLEMS[result.problem]}`);
+      say.error(`Client not added: ${PROBLEMS[result.problem]}`);
       return 1;
     }
-    console.log(
+    say.out(
       `Added client ${result.client.id} (${result.client.email}) without a password; its first e-mail check mails one`,
     );
     return 0;
@@ -108,23 +122,38 @@ async function addClientCommand(args: string[]): Promise<number> {
 
 async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;
+  if (command === 'serve') {
+    // The server's lines, its failures included, are JSON log lines; the other commands talk plainly.
+    // Loaded on demand, as the server is: add-client needs none of its packages.
+    const { createLogger } = await import('./logging');
+    try {
+      await serve(createLogger());
+    } catch (error) {
+      const logger = createLogger({ stderr: true });
+      logger.fatal(
+        error instanceof ConfigError ? { problems: error.problems } : { err: error },
+        error instanceof ConfigError ? error.message : 'The server could not start',
+      );
+      logger.flush();
+      process.exitCode = 1;
+      // A worker's channel to the primary would keep it alive; the primary learns of the failure by its exit.
+      if (cluster.isWorker) process.exit();
+    }
+    return;
+  }
   try {
-    if (command === 'serve') {
-      await serve();
-    } else if (command === 'add-client') {
+    if (command === 'add-client') {
       process.exitCode = await addClientCommand(rest);
     } else {
-      console.error(
+      say.error(
         command === '--help' || command === 'help' ? USAGE : `Unknown command "${command}"\n${USAGE}`,
       );
       process.exitCode = command === '--help' || command === 'help' ? 0 : 2;
     }
   } catch (error) {
-    if (error instanceof ConfigError) console.error(error.message);
-    else console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    if (error instanceof ConfigError) say.error(error.message);
+    else say.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.exitCode = 1;
-    // A worker's channel to the primary would keep it alive; the primary learns of the failure by its exit.
-    if (cluster.isWorker) process.exit();
   }
 }
 

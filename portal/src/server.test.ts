@@ -1,5 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -7,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './config';
 import { Messages } from './messages';
 import { type PortalHandle, passwordFromMail, readOutbox, startPortal } from './server';
-import { portalEnv } from './test/portal-process';
+import { listeningOrigin, portalEnv } from './test/portal-process';
 import { builtAppFixture } from './test/test-app';
 
 const EVA = { email: 'kovács.éva@példa.hu', firstname: 'Éva', lastname: 'Kovács', phone: '06 30 123 4567' };
@@ -71,6 +72,23 @@ describe('the portal on a loopback port', () => {
   });
 });
 
+function listening(server: ChildProcess, output: () => string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    server.stdout?.on('data', () => {
+      const origin = listeningOrigin(output());
+      if (origin) resolve(origin);
+    });
+    server.on('exit', (code) => reject(new Error(`serve exited with ${code}: ${output()}`)));
+  });
+}
+
+function openSocket(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
 describe('the command line', () => {
   const children: ChildProcess[] = [];
   afterEach(() => {
@@ -113,13 +131,7 @@ describe('the command line', () => {
     server.stdout?.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
     });
-    const origin = await new Promise<string>((resolve, reject) => {
-      server.stdout?.on('data', () => {
-        const match = /Velkara portal listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
-        if (match?.[1]) resolve(match[1]);
-      });
-      server.on('exit', (code) => reject(new Error(`serve exited with ${code}: ${stdout}`)));
-    });
+    const origin = await listening(server, () => stdout);
 
     expect((await post(origin, 'check_email.php', { email: EVA.email })).json.status).toBe('password_sent');
     const mails = await readOutbox(env.OUTBOX_DIR);
@@ -131,6 +143,51 @@ describe('the command line', () => {
     expect(await exitCode).toBe(0);
     // npm has gone, and so has the server under it: nothing answers at the address any more.
     await expect(fetch(origin)).rejects.toThrow();
+    // Every line is one of the server's structured log lines.
+    const lines = stdout.trimEnd().split('\n');
+    for (const line of lines)
+      expect(JSON.parse(line)).toMatchObject({ level: expect.any(Number), msg: expect.any(String) });
+    expect(lines.length).toBeGreaterThanOrEqual(3);
+  }, 30_000);
+
+  it('answers the request in flight at SIGTERM, and cuts a stalled one at the grace time', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkara-cli-'));
+    const graceMs = 2000;
+    const server = spawn(
+      ...cli(['serve'], {
+        DATABASE_PATH: join(dir, 'portal.sqlite'),
+        OUTBOX_DIR: join(dir, 'outbox'),
+        STATIC_DIR: builtAppFixture(),
+        SHUTDOWN_GRACE_MS: String(graceMs),
+      }),
+    );
+    children.push(server);
+    let stdout = '';
+    server.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    const { port } = new URL(await listening(server, () => stdout));
+    const body = JSON.stringify({ email: 'a@example.hu' });
+    const head = `POST /ugyfelkapu/check_email.php HTTP/1.1\r\nHost: portal\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+    const [inFlight, stalled] = await Promise.all([openSocket(Number(port)), openSocket(Number(port))]);
+    let answer = '';
+    inFlight.on('data', (chunk: Buffer) => {
+      answer += chunk.toString();
+    });
+    inFlight.write(head + body.slice(0, 5));
+    stalled.write(head + body.slice(0, 5));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const exited = new Promise<number | null>((resolve) => server.on('exit', resolve));
+    const signalled = Date.now();
+    server.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    inFlight.write(body.slice(5));
+    expect(await exited).toBe(0);
+    expect(Date.now() - signalled).toBeLessThan(graceMs + 1000);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*\{"status":"register"\}$/);
+    inFlight.destroy();
+    stalled.destroy();
   }, 30_000);
 
   it('refuses to start on a bad setting, naming it', async () => {

@@ -1,7 +1,9 @@
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startPortal } from '../server';
+import { builtAppFixture } from '../test/test-app';
 import { createMailer } from './mailer';
 import { passwordFromMail, readOutbox } from './outbox';
 import { PASSWORD_MAIL_SUBJECT, passwordMail } from './password-mail';
@@ -42,6 +44,34 @@ describe('outbox mailer', () => {
     expect(raw).toMatch(/charset=utf-8/i);
     expect((await readdir(dir)).filter((name) => !name.endsWith('.eml'))).toEqual([]);
     mailer.close();
+  });
+
+  it("keeps the outbox and its messages to the server's user", async () => {
+    const dir = join(await mkdtemp(join(tmpdir(), 'velkara-outbox-test-')), 'outbox');
+    const mailer = createMailer({ from: 'a@example.hu', outboxDir: dir, log: () => {} });
+    await mailer.send(
+      passwordMail({ email: 'b@example.hu', lastname: 'K', firstname: 'É' }, 'Abc23456789defgh'),
+    );
+    const [message] = await readOutbox(dir);
+    expect((await stat(message?.file ?? '')).mode & 0o777).toBe(0o600);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    mailer.close();
+  });
+
+  it('removes at start the half-written messages a crash left, which hold passwords in clear', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velkara-outbox-test-'));
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const name of ['1-crashed.eml.part', '2-done.eml', '3-writing.eml.part', 'notes.txt']) {
+      await writeFile(join(dir, name), 'Jelszó: Abc23456789defgh\n');
+      if (!name.startsWith('3-')) await utimes(join(dir, name), hourAgo, hourAgo);
+    }
+    const portal = await startPortal({ outboxDir: dir, staticDir: builtAppFixture() });
+    try {
+      // A message another process is writing this moment is left to it.
+      expect((await readdir(dir)).sort()).toEqual(['2-done.eml', '3-writing.eml.part', 'notes.txt']);
+    } finally {
+      await portal.close();
+    }
   });
 
   it('reads a missing outbox as empty', async () => {

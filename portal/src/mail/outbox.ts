@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface OutboxMessage {
@@ -15,13 +15,43 @@ let sequence = 0;
 
 /** Writes a raw message under a name that sorts in writing order; the rename makes it appear whole. */
 export async function writeOutboxFile(dir: string, raw: Buffer): Promise<string> {
-  await mkdir(dir, { recursive: true });
+  // Messages hold passwords in clear: the folder and the files are the server user's alone.
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   sequence = (sequence + 1) % 1_000_000;
   const name = `${Date.now()}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
   const path = join(dir, name);
   await writeFile(`${path}.part`, raw, { mode: 0o600 });
   await rename(`${path}.part`, path);
   return path;
+}
+
+const PART = '.eml.part';
+
+/**
+ * Removes the half-written messages that a process killed mid-write left, which hold a password in
+ * clear. Only those untouched for `olderThanMs`: another process sharing the folder may be writing one.
+ */
+export async function removeLeftovers(dir: string, olderThanMs: number, now = Date.now()): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const removed: string[] = [];
+  for (const name of names.filter((entry) => entry.endsWith(PART))) {
+    const path = join(dir, name);
+    try {
+      if (now - (await stat(path)).mtimeMs < olderThanMs) continue;
+      await rm(path);
+      removed.push(path);
+    } catch (error) {
+      // Finished and renamed meanwhile, or removed by another process.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return removed;
 }
 
 /** Every message in the outbox, oldest first; an absent folder is an empty outbox. */

@@ -43,7 +43,20 @@ const PORTAL_SETTINGS = [
   'RATE_LIMIT_PER_MINUTE',
   'LOGIN_FAILURES_PER_HOUR',
   'PASSWORD_MAILS_PER_DAY',
+  'LOGIN_FAILURES_PER_DAY',
+  'REQUEST_TIMEOUT_MS',
+  'HEADERS_TIMEOUT_MS',
+  'KEEP_ALIVE_TIMEOUT_MS',
+  'MAX_CONNECTIONS',
+  'SHUTDOWN_GRACE_MS',
+  'TRUST_PROXY',
+  'PORTAL_ORIGIN',
 ];
+
+/** The address from the server's "listening" log line, once the whole line has arrived. */
+export function listeningOrigin(output: string): string | undefined {
+  return /"msg":"Velkara portal listening on (https?:\/\/[^\s"]+)"/.exec(output)?.[1];
+}
 
 export function portalEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
@@ -63,8 +76,8 @@ export async function startPortalProcess(settings: Record<string, string>): Prom
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const origin = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', () => {
-      const match = /Velkara portal listening on (https?:\/\/\S+)\n/.exec(output);
-      if (match?.[1]) resolve(match[1]);
+      const origin = listeningOrigin(output);
+      if (origin) resolve(origin);
     });
     void exited.then((code) => reject(new Error(`serve exited with ${code}: ${output}`)));
   });

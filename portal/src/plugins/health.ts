@@ -1,0 +1,61 @@
+import { constants } from 'node:fs';
+import { access, mkdir } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { PortalRepository } from '../storage/repository';
+
+export interface HealthOptions {
+  repository: PortalRepository;
+  /** Mail goes through a mail server: nothing local to check. */
+  smtpConfigured: boolean;
+  outboxDir: string;
+}
+
+const answer = {
+  type: 'object',
+  required: ['status'],
+  properties: {
+    status: { type: 'string' },
+    database: { type: 'string', enum: ['ok', 'failed'] },
+    mail: { type: 'string', enum: ['ok', 'failed'] },
+  },
+} as const;
+
+/**
+ * /healthz: the process answers. /readyz: it can also do its work (database reachable, mail can be
+ * handed over). Outside the endpoints' per-IP budget, and silent in the request log, so that a
+ * probe every second neither trips the limit nor floods the log.
+ */
+async function health(app: FastifyInstance, options: HealthOptions): Promise<void> {
+  const outboxWritable = async () => {
+    try {
+      await mkdir(options.outboxDir, { recursive: true, mode: 0o700 });
+      await access(options.outboxDir, constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  app.get('/healthz', { logLevel: 'silent', schema: { response: { 200: answer } } }, async () => ({
+    status: 'ok',
+  }));
+  app.get(
+    '/readyz',
+    { logLevel: 'silent', schema: { response: { 200: answer, 503: answer } } },
+    async (_request, reply) => {
+      const [database, mail] = await Promise.all([
+        options.repository.ping(),
+        options.smtpConfigured ? Promise.resolve(true) : outboxWritable(),
+      ]);
+      const ready = database && mail;
+      reply.code(ready ? 200 : 503).header('cache-control', 'no-store');
+      return {
+        status: ready ? 'ready' : 'unavailable',
+        database: database ? 'ok' : 'failed',
+        mail: mail ? 'ok' : 'failed',
+      };
+    },
+  );
+}
+
+export default fp(health, { name: 'portal-health' });
