@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
@@ -6,15 +8,18 @@ import { serviceWorkerPlugin } from './build/service-worker-plugin.ts';
 
 const inApp = (path: string) => fileURLToPath(new URL(`./${path}`, import.meta.url));
 
-// The benchmark builds a variant on Preact's React layer to weigh that switch; it names Preact's folder.
-const preactDir = process.env.VELKARA_PREACT_DIR;
-const preactAliases = preactDir
-  ? [
-      { find: /^react-dom\/client$/, replacement: `${preactDir}/compat/client.mjs` },
-      { find: /^react\/jsx-(dev-)?runtime$/, replacement: `${preactDir}/jsx-runtime/dist/jsxRuntime.mjs` },
-      { find: /^react(-dom)?$/, replacement: `${preactDir}/compat/dist/compat.mjs` },
-    ]
-  : [];
+// The app ships on Preact's React layer: a third of React's size, and every journey passes on it
+// unchanged. VELKARA_RENDERER=react builds on React itself (the component tests always run on React),
+// which the benchmark measures beside it.
+const preactDir = dirname(createRequire(import.meta.url).resolve('preact/package.json'));
+const preactAliases =
+  process.env.VELKARA_RENDERER === 'react'
+    ? []
+    : [
+        { find: /^react-dom\/client$/, replacement: `${preactDir}/compat/client.mjs` },
+        { find: /^react\/jsx-(dev-)?runtime$/, replacement: `${preactDir}/jsx-runtime/dist/jsxRuntime.mjs` },
+        { find: /^react(-dom)?$/, replacement: `${preactDir}/compat/dist/compat.mjs` },
+      ];
 
 export default defineConfig({
   root: inApp(''),

@@ -2,7 +2,7 @@
 // test: the figures are for comparing over time, on the machine named in the results.
 // Run: npm run bench            (builds the app first; --no-build measures the current app/dist)
 //      --baseline=REF           the commit whose app each start-up figure stands beside
-//      --no-preact              skip the build on Preact's React layer
+//      --no-react               skip the build on React itself (the app ships on Preact's React layer)
 //
 // Each section measures, prints as it goes, and hands back its part of the results file and of the
 // history line; a new benchmark is one more section in `main`.
@@ -15,7 +15,7 @@ import { type LighthouseFigures, measureLighthouse } from './lighthouse';
 import { benchPortal } from './portal';
 import { serveApp } from './served-app';
 import { CPU_SLOWDOWN, measureStartup, type StartupFigures } from './startup';
-import { type AppVariant, baselineVariant, currentVariant, preactVariant } from './variants';
+import { type AppVariant, baselineVariant, currentVariant, reactVariant } from './variants';
 
 const RESULTS = `${REPO_ROOT}/bench/RESULTS.md`;
 const HISTORY_MARK = '<!-- history: newest first, one line per run -->';
@@ -313,11 +313,10 @@ async function main(): Promise<void> {
   }
   if (!existsSync(`${APP_DIST}/index.html`)) throw new Error('app/dist is missing: run npm run build');
   const baselineRef = argValue('baseline') ?? DEFAULT_BASELINE;
-  step(
-    `build the baseline (${baselineRef})${process.argv.includes('--no-preact') ? '' : ' and the Preact variant'}`,
-  );
+  const withReact = !process.argv.includes('--no-react');
+  step(`build the baseline (${baselineRef})${withReact ? ' and this tree on React' : ''}`);
   const variants = [baselineVariant(baselineRef), currentVariant()];
-  if (!process.argv.includes('--no-preact')) variants.push(preactVariant());
+  if (withReact) variants.push(reactVariant());
 
   const sections = [await appSection(variants), await portalSection()];
 

@@ -46,6 +46,10 @@ const PROBE_SCRIPT = `(() => {
   });
 })();`;
 
+// The page's instrument (e2e/support/page-marks), as a predicate run in the page sees it; the page's
+// content policy allows no string evaluation.
+type Marked = { __e2eMarks: Record<string, { painted: number | null } | undefined> };
+
 interface Probe {
   longTasks: Array<{ start: number; duration: number }>;
   clicks: number[];
@@ -76,7 +80,9 @@ async function launchOnce(browser: Browser, appUrl: string, slowdown: number, i:
     await page.goto(appUrl);
     const next = page.getByRole('button', { name: 'Tovább', exact: true });
     await next.waitFor({ state: 'visible', timeout: 30_000 });
-    await page.waitForFunction('window.__e2eMarks.loginInteractive?.painted != null');
+    await page.waitForFunction(
+      () => (window as unknown as Marked).__e2eMarks.loginInteractive?.painted != null,
+    );
     const origin = (await page.evaluate('performance.timeOrigin')) as number;
     const marks = await readMarks(page);
     const shownAt = (marks.loginInteractive?.painted as number) - origin;
@@ -93,7 +99,7 @@ async function launchOnce(browser: Browser, appUrl: string, slowdown: number, i:
     const touchesBefore = (await readTouches(page)).length;
     await next.tap();
     await gate.arrived();
-    await page.waitForFunction('window.__e2eMarks.emailBusy?.painted != null');
+    await page.waitForFunction(() => (window as unknown as Marked).__e2eMarks.emailBusy?.painted != null);
     const touch = (await readTouches(page))[touchesBefore] as number;
     const busy = (await readMarks(page)).emailBusy?.painted as number;
     const after = (await page.evaluate('window.__benchProbe')) as Probe;

@@ -1,15 +1,14 @@
 // The builds of the app that one benchmark run compares: the working tree's own (app/dist), the app as
-// it was at an earlier commit (the baseline each figure stands beside), and the working tree's app with
-// Preact's compatibility layer in place of React, to weigh that switch with numbers.
+// it was at an earlier commit (the baseline each figure stands beside), and the working tree's app on
+// React itself instead of Preact's React layer, to keep weighing that choice with numbers.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { APP_DIST, REPO_ROOT } from '../e2e/support/paths';
 
 export interface AppVariant {
-  /** Short key: "current", "baseline", "preact". */
+  /** Short key: "current", "baseline", "react". */
   key: string;
   /** How the results name it. */
   label: string;
@@ -68,11 +67,9 @@ export function baselineVariant(ref: string): AppVariant {
   return { key: 'baseline', label: `baseline ${sha}`, distDir };
 }
 
-/** This tree's app with `react` and `react-dom` resolved to preact/compat (see app/vite.config.ts). */
-export function preactVariant(): AppVariant {
-  const require = createRequire(import.meta.url);
-  const preactDir = dirname(require.resolve('preact/package.json'));
-  const distDir = join(tmpdir(), 'velkara-bench-preact/dist');
-  viteBuild(join(REPO_ROOT, 'app'), distDir, { VELKARA_PREACT_DIR: preactDir });
-  return { key: 'preact', label: 'this tree on preact/compat', distDir };
+/** This tree's app built on React itself instead of Preact's React layer (see app/vite.config.ts). */
+export function reactVariant(): AppVariant {
+  const distDir = join(tmpdir(), 'velkara-bench-react/dist');
+  viteBuild(join(REPO_ROOT, 'app'), distDir, { VELKARA_RENDERER: 'react' });
+  return { key: 'react', label: 'this tree on React', distDir };
 }
