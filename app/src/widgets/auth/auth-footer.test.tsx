@@ -65,6 +65,45 @@ describe('AuthFooter', () => {
     expect(screen.queryByText(notice)).toBeNull();
   });
 
+  it.each([
+    ['the window loses the focus', () => window.dispatchEvent(new FocusEvent('blur'))],
+    [
+      'the window loses and regains the focus',
+      () => {
+        window.dispatchEvent(new FocusEvent('blur'));
+        window.dispatchEvent(new FocusEvent('focus'));
+      },
+    ],
+    ['the pointer rests on the notice', () => userEvent.hover(screen.getByRole('alert'))],
+    [
+      'the pointer passes over the notice',
+      async () => {
+        await userEvent.hover(screen.getByRole('alert'));
+        await userEvent.unhover(screen.getByRole('alert'));
+      },
+    ],
+  ])('keeps the notice for exactly 4 seconds when %s', async (_case, disturb) => {
+    const { user, link } = setup();
+    await user.click(link);
+    await advance(1000);
+    await act(async () => {
+      await disturb();
+    });
+    await advance(2900);
+    expect(screen.getByText(notice)).toBeInTheDocument();
+    await advance(100 + 500);
+    expect(screen.queryByText(notice)).toBeNull();
+  });
+
+  it('closes the notice at once on Escape', async () => {
+    const { user, link } = setup();
+    await user.click(link);
+    await advance(500);
+    await user.keyboard('{Escape}');
+    await advance(500);
+    expect(screen.queryByText(notice)).toBeNull();
+  });
+
   it('queues one more notice per tap, each shown for its full time', async () => {
     const { user, link } = setup();
     await user.click(link);

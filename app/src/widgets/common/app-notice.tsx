@@ -1,5 +1,5 @@
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 /** How long a notice stays unless the text says otherwise. */
 export const NOTICE_DURATION_MS = 4000;
@@ -17,7 +17,8 @@ interface QueuedNotice {
 
 /**
  * Transient notices at the bottom of the screen, one after another: each `show` queues one more, shown for
- * its full time. A tap elsewhere does not close a notice early.
+ * its full time. A tap elsewhere does not close a notice early, and neither focus changes of the window nor
+ * the pointer resting on it hold it longer; Escape closes it at once.
  */
 export function useNotices(durationMs: number = NOTICE_DURATION_MS): {
   show: (message: string) => void;
@@ -34,9 +35,14 @@ export function useNotices(durationMs: number = NOTICE_DURATION_MS): {
   }, []);
 
   const current = queue[0];
+  // Our own clock: the toolkit's pauses the time on window blur and while the pointer is over the notice.
+  useEffect(() => {
+    if (current === undefined) return;
+    const timer = setTimeout(() => setClosing(true), durationMs);
+    return () => clearTimeout(timer);
+  }, [current, durationMs]);
   const handleClose = (_event: unknown, reason?: SnackbarCloseReason) => {
-    if (reason === 'clickaway') return;
-    setClosing(true);
+    if (reason === 'escapeKeyDown') setClosing(true);
   };
   const handleExited = () => {
     setQueue((items) => items.slice(1));
@@ -48,7 +54,6 @@ export function useNotices(durationMs: number = NOTICE_DURATION_MS): {
       key={current.id}
       open={!closing}
       message={current.message}
-      autoHideDuration={durationMs}
       onClose={handleClose}
       slotProps={{ transition: { onExited: handleExited } }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
