@@ -94,8 +94,10 @@ export const theme = createTheme({
     },
     MuiButton: {
       styleOverrides: {
-        root: { borderRadius: 8, textTransform: 'none' },
+        root: { textTransform: 'none' },
+        // Only filled buttons are rounder; text buttons (a dialog's "OK") keep the stock shape.
         contained: {
+          borderRadius: 8,
           backgroundColor: colors.brand,
           color: colors.white,
           '&:hover': { backgroundColor: brandSwatch[700] },
