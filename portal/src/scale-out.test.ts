@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { passwordFromMail, readOutbox } from './mail/outbox';
-import { type PortalProcess, postJson, startPortalProcess } from './test/portal-process';
+import { type PortalProcess, postJson, runCli, startPortalProcess } from './test/portal-process';
 import { freshPostgresSchema, POSTGRES_URL } from './test/stores';
 import { builtAppFixture } from './test/test-app';
 
@@ -80,6 +80,38 @@ describe.each(stores)('two portal processes on $name', (store) => {
     const statuses = answers.map((answer) => answer.status);
     expect(statuses.filter((status) => status === 401)).toHaveLength(10);
     expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+  }, 30_000);
+
+  it('mail a firm-added client exactly one password however many checks arrive at once', async () => {
+    const settings = await sharedSettings(store);
+    const portals = await twoPortals(settings);
+    const clients = Array.from({ length: 5 }, (_, index) => client(index + 1));
+    for (const details of clients) {
+      await runCli(
+        [
+          'add-client',
+          '--email',
+          details.email,
+          '--lastname',
+          details.lastname,
+          '--firstname',
+          details.firstname,
+        ],
+        settings,
+      );
+    }
+    const answers = await Promise.all(
+      clients.flatMap((details) =>
+        Array.from({ length: 6 }, (_, index) =>
+          postJson(portals[index % 2]?.origin ?? '', 'check_email.php', { email: details.email }),
+        ),
+      ),
+    );
+    expect(new Set(answers.map((answer) => `${answer.status} ${answer.json.status}`))).toEqual(
+      new Set(['200 password_sent']),
+    );
+    const mails = await readOutbox(settings.OUTBOX_DIR);
+    expect(mails.map((mail) => mail.to).sort()).toEqual(clients.map((details) => details.email).sort());
   }, 30_000);
 });
 

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { PasswordHasher } from '../auth/password-hasher';
 import { generatePassword, generateToken } from '../auth/secrets';
 import { ApiError } from '../errors';
@@ -13,6 +15,12 @@ import { mailsToInternalHost } from './mail-host';
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+// Longer than a mail send may take (the SMTP waits are bounded); a process that dies while holding
+// the right to mail a client loses it after this long.
+const ISSUE_LEASE_MS = 2 * 60 * 1000;
+// How long a request waits for another one's mail before it answers that the mail failed.
+const ISSUE_WAIT_MS = 30 * 1000;
+const ISSUE_POLL_MS = 50;
 
 export interface AccountLimits {
   /**
@@ -44,9 +52,6 @@ export class AccountService {
   private readonly limits: AccountLimits;
   private readonly log: (line: string) => void;
   private readonly now: () => Date;
-  // One password issue per client at a time: a second request joins the first instead of
-  // mailing a second password that would silently invalidate the first mail.
-  private readonly issuing = new Map<number, Promise<void>>();
   private lastPrune = 0;
 
   constructor(deps: AccountServiceDeps) {
@@ -108,19 +113,40 @@ export class AccountService {
     return { userId: client.id, token };
   }
 
+  /**
+   * One password issue per client at a time, across every process on the store: a second request
+   * waits for the first instead of mailing a second password that would silently invalidate the
+   * first mail. If the first one's mail did not go out, the waiting one tries itself.
+   */
   private async issuePassword(client: ClientRecord, mailFailedMessage: string): Promise<void> {
-    const running = this.issuing.get(client.id);
-    if (running) {
-      return running.catch((error: unknown) => {
-        if (error instanceof ApiError && error.statusCode === 503) {
-          throw new ApiError(503, mailFailedMessage, { cause: error.cause });
+    const lease = randomUUID();
+    const giveUpAt = Date.now() + ISSUE_WAIT_MS;
+    for (;;) {
+      const now = this.now();
+      if (
+        await this.repository.claimPasswordIssue(
+          client.id,
+          lease,
+          now,
+          new Date(now.getTime() + ISSUE_LEASE_MS),
+        )
+      ) {
+        try {
+          await this.mailNewPassword(client, mailFailedMessage);
+        } finally {
+          await this.repository.endPasswordIssue(client.id, lease);
         }
-        throw error;
-      });
+        return;
+      }
+      const current = await this.repository.findClientByEmail(client.email);
+      // Mailed by the request that held the right.
+      if (current?.passwordMailed) return;
+      if (Date.now() >= giveUpAt) {
+        this.log(`Password mail to ${client.email} not tried: another request still holds the right to mail`);
+        throw new ApiError(503, mailFailedMessage);
+      }
+      await sleep(ISSUE_POLL_MS);
     }
-    const job = this.mailNewPassword(client, mailFailedMessage).finally(() => this.issuing.delete(client.id));
-    this.issuing.set(client.id, job);
-    return job;
   }
 
   private async mailNewPassword(client: ClientRecord, mailFailedMessage: string): Promise<void> {

@@ -14,7 +14,10 @@ const MIGRATIONS: readonly string[] = [
     phone text,
     password_hash text,
     password_mailed boolean NOT NULL DEFAULT false,
-    created_at timestamptz NOT NULL
+    created_at timestamptz NOT NULL,
+    -- The right to mail the client a new password: one holder at a time, across processes.
+    issue_lease text,
+    issue_until timestamptz
   );
   CREATE TABLE sessions (
     token_hash bytea PRIMARY KEY,

@@ -69,6 +69,16 @@ const SQL = {
     text: `INSERT INTO clients (email, email_key, lastname, firstname, phone, created_at)
            VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING *`,
   },
+  // A second UPDATE of the row waits for the first and then finds the lease taken.
+  claimIssue: {
+    name: 'claim-issue',
+    text: `UPDATE clients SET issue_lease = $1, issue_until = $2
+           WHERE id = $3 AND NOT password_mailed AND (issue_until IS NULL OR issue_until <= $4)`,
+  },
+  endIssue: {
+    name: 'end-issue',
+    text: 'UPDATE clients SET issue_lease = NULL, issue_until = NULL WHERE id = $1 AND issue_lease = $2',
+  },
   setPassword: {
     name: 'set-password',
     text: 'UPDATE clients SET password_hash = $1, password_mailed = false WHERE id = $2',
@@ -123,6 +133,15 @@ class PostgresRepository implements PortalRepository {
       ],
     });
     return rows[0] ? toRecord(rows[0]) : null;
+  }
+
+  async claimPasswordIssue(clientId: number, lease: string, at: Date, until: Date): Promise<boolean> {
+    const result = await this.pool.query({ ...SQL.claimIssue, values: [lease, until, clientId, at] });
+    return result.rowCount === 1;
+  }
+
+  async endPasswordIssue(clientId: number, lease: string): Promise<void> {
+    await this.pool.query({ ...SQL.endIssue, values: [clientId, lease] });
   }
 
   async setPendingPassword(clientId: number, passwordHash: string): Promise<void> {

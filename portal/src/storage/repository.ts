@@ -45,6 +45,14 @@ export interface PortalRepository {
   findClientByEmail(email: string): Promise<ClientRecord | null>;
   /** Null when the address (in any letter case) is already taken. */
   insertClient(client: NewClient): Promise<ClientRecord | null>;
+  /**
+   * Takes the right to mail the client a new password, held as `lease` until `until` unless given
+   * back first: only while nobody else holds it (or theirs ran out by `at`) and the current password
+   * is not yet mailed. One holder at a time across every process on the store.
+   */
+  claimPasswordIssue(clientId: number, lease: string, at: Date, until: Date): Promise<boolean>;
+  /** Gives the right back, provided `lease` still holds it. */
+  endPasswordIssue(clientId: number, lease: string): Promise<void>;
   /** Stores a new password hash, not yet mailed. */
   setPendingPassword(clientId: number, passwordHash: string): Promise<void>;
   /** Marks the password as mailed, provided it is still the current one. */

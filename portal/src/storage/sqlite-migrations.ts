@@ -86,6 +86,11 @@ const MIGRATIONS: readonly Step[] = [
       CREATE INDEX password_mails_key ON password_mails(email_key, booked_at);
     `);
   },
+  // The right to mail a client a new password: one holder at a time, across processes.
+  `
+  ALTER TABLE clients ADD COLUMN issue_lease TEXT;
+  ALTER TABLE clients ADD COLUMN issue_until INTEGER;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../config';
+import { runCli } from '../test/portal-process';
 import { migrate, SCHEMA_VERSION } from './sqlite-migrations';
 import { openSqliteRepository } from './sqlite-repository';
 
@@ -91,6 +92,21 @@ describe('SQLite schema upgrades', () => {
 const newClient = { email: '', lastname: 'K', firstname: 'É', phone: null, createdAt: new Date() };
 
 describe('several processes on one SQLite file', () => {
+  it('lets many processes start on a new file at once', async () => {
+    const path = tempFile();
+    const added = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        runCli(['add-client', '--email', `ugyfel${i}@example.hu`, '--lastname', 'K', '--firstname', 'É'], {
+          DATABASE_PATH: path,
+        }).then(
+          () => 'added',
+          (error: { stderr?: string }) => error.stderr ?? String(error),
+        ),
+      ),
+    );
+    expect(added).toEqual(Array(10).fill('added'));
+  }, 30_000);
+
   it('upgrades once and answers every login, none with "database is locked"', async () => {
     // Inside the project, so that the bundle finds its packages.
     const script = join(PROJECT_ROOT, 'node_modules/.cache/velkara-tests', `logins-${process.pid}.mjs`);

@@ -41,7 +41,7 @@ export function openSqliteRepository(path: string): PortalRepository {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
+  useWal(db);
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // Reads straight from the mapped file instead of copying pages through SQLite's cache: about a third
@@ -51,9 +51,29 @@ export function openSqliteRepository(path: string): PortalRepository {
   return new SqliteRepository(db);
 }
 
+/**
+ * Switching a file to WAL needs it to itself for a moment, and SQLite answers "database is locked"
+ * at once instead of waiting the busy time-out: processes starting together on a new file retry.
+ */
+function useWal(db: Database.Database): void {
+  const giveUpAt = Date.now() + 5_000;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > giveUpAt) throw error;
+      Atomics.wait(PAUSE, 0, 0, 20);
+    }
+  }
+}
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
+
 class SqliteRepository implements PortalRepository {
   private readonly findByKey;
   private readonly insert;
+  private readonly claimIssue;
+  private readonly endIssue;
   private readonly setPassword;
   private readonly markMailed;
   private readonly mailsSince;
@@ -76,6 +96,13 @@ class SqliteRepository implements PortalRepository {
     this.insert = db.prepare<[string, string, string, string, string | null, number], ClientRow>(
       `INSERT INTO clients (email, email_key, lastname, firstname, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING RETURNING *`,
+    );
+    this.claimIssue = db.prepare<[string, number, number, number]>(
+      `UPDATE clients SET issue_lease = ?, issue_until = ?
+       WHERE id = ? AND password_mailed = 0 AND (issue_until IS NULL OR issue_until <= ?)`,
+    );
+    this.endIssue = db.prepare<[number, string]>(
+      'UPDATE clients SET issue_lease = NULL, issue_until = NULL WHERE id = ? AND issue_lease = ?',
     );
     this.setPassword = db.prepare<[string, number]>(
       'UPDATE clients SET password_hash = ?, password_mailed = 0 WHERE id = ?',
@@ -162,6 +189,14 @@ class SqliteRepository implements PortalRepository {
       client.createdAt.getTime(),
     );
     return row ? toRecord(row) : null;
+  }
+
+  async claimPasswordIssue(clientId: number, lease: string, at: Date, until: Date): Promise<boolean> {
+    return this.claimIssue.run(lease, until.getTime(), clientId, at.getTime()).changes === 1;
+  }
+
+  async endPasswordIssue(clientId: number, lease: string): Promise<void> {
+    this.endIssue.run(clientId, lease);
   }
 
   async setPendingPassword(clientId: number, passwordHash: string): Promise<void> {
