@@ -4,7 +4,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { theme } from '../../theme';
-import { AppButton, AppButtonSize, AppButtonType, appButtonSizeText, appButtonTypeText } from './app-button';
+import { AppButton, AppButtonSize, AppButtonType } from './app-button';
 
 const white = 'rgb(255, 255, 255)';
 const brand = 'rgb(13, 148, 136)';
@@ -78,10 +78,5 @@ describe('AppButton', () => {
     await user.click(button);
     await user.click(button);
     expect(onPressed).toHaveBeenCalledTimes(2);
-  });
-
-  it('names its enumeration members like the rest of the app', () => {
-    expect(appButtonTypeText(AppButtonType.secondary)).toBe('AppButtonType.secondary');
-    expect(appButtonSizeText(AppButtonSize.large)).toBe('AppButtonSize.large');
   });
 });

@@ -10,16 +10,6 @@ export type AppButtonType = (typeof AppButtonType)[keyof typeof AppButtonType];
 export const AppButtonSize = { small: 'small', medium: 'medium', large: 'large' } as const;
 export type AppButtonSize = (typeof AppButtonSize)[keyof typeof AppButtonSize];
 
-/** "AppButtonType.primary" and so on. */
-export function appButtonTypeText(type: AppButtonType): string {
-  return `AppButtonType.${type}`;
-}
-
-/** "AppButtonSize.medium" and so on. */
-export function appButtonSizeText(size: AppButtonSize): string {
-  return `AppButtonSize.${size}`;
-}
-
 export interface ButtonColors {
   background: string;
   foreground: string;
