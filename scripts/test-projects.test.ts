@@ -1,0 +1,24 @@
+import { globSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import config from '../vitest.config';
+
+// A run fails when it finds no test at all, but not when one pattern of one project finds none while the
+// others still do: a mistyped or stale pattern would drop its tests without a word.
+
+const root = join(import.meta.dirname, '..');
+const projects = (config.test?.projects ?? []) as Array<{ test: { name: string; include: string[] } }>;
+const patterns = projects.flatMap((project) =>
+  project.test.include.map((pattern) => [project.test.name, pattern]),
+);
+
+describe('test projects', () => {
+  it('are the three the scripts name', () => {
+    expect(projects.map((project) => project.test.name)).toEqual(['app', 'portal', 'e2e']);
+  });
+
+  it.each(patterns)('%s: %s finds test files', (_project, pattern) => {
+    const found = globSync(pattern ?? '', { cwd: root }).filter((path) => !path.includes('node_modules'));
+    expect(found).not.toEqual([]);
+  });
+});
