@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { API_PREFIX } from '@velkara/shared';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { precacheList, serviceWorkerPlugin } from './service-worker-plugin';
@@ -75,5 +76,12 @@ describe('serviceWorkerPlugin in a build', () => {
     const changed = await buildOnce('import("./later.js").then((m) => console.log(m.later + 1));\n');
     expect(same.id).toBe(first.id);
     expect(changed.id).not.toBe(first.id);
+  });
+});
+
+describe('the app-shell worker', () => {
+  it("leaves to the network what lies under the portal's endpoint prefix", () => {
+    const worker = readFileSync(join(import.meta.dirname, '..', 'sw', 'app-shell-worker.js'), 'utf8');
+    expect(worker).toContain(`const PORTAL_PREFIX = '${API_PREFIX}/';`);
   });
 });

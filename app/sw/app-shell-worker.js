@@ -8,7 +8,10 @@ const CACHE = `${CACHE_PREFIX}${BUILD.id}`;
 const scope = new URL(self.registration.scope);
 const shellUrl = new URL('index.html', scope).href;
 
-const isPortalRequest = (url) => url.pathname.includes('/ugyfelkapu/');
+// The portal's endpoint prefix; the worker is plain script outside the module graph, so a test holds
+// this copy to the shared one.
+const PORTAL_PREFIX = '/ugyfelkapu/';
+const isPortalRequest = (url) => url.pathname.includes(PORTAL_PREFIX);
 
 self.addEventListener('install', (event) => {
   // Bypass the HTTP cache so that the stored copies are exactly this build's files.
