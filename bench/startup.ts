@@ -77,7 +77,14 @@ async function launchOnce(browser: Browser, appUrl: string, slowdown: number, i:
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     }
+    // Nothing of the harness runs in the page until the login screen is built: a locator or a wait
+    // would load the driver's own script there, a long task of its own with the CPU slowed.
+    const built = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('Building LoginScreen'),
+      timeout: 30_000,
+    });
     await page.goto(appUrl);
+    await built;
     const next = page.getByRole('button', { name: 'Tovább', exact: true });
     await next.waitFor({ state: 'visible', timeout: 30_000 });
     await page.waitForFunction(

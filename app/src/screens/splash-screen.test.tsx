@@ -12,6 +12,7 @@ import { SplashScreen } from './splash-screen';
 // that its dynamic imports resolve without any loading of their own).
 vi.mock('./auth/login-screen', () => ({ LoginScreen: () => <p>login screen</p> }));
 vi.mock('./dashboard/dashboard-screen', () => ({ DashboardScreen: () => <p>dashboard screen</p> }));
+vi.mock('./auth/login-warm-up', () => ({ warmUpLoginScreen: () => () => {} }));
 await import('./auth/login-screen');
 await import('./dashboard/dashboard-screen');
 

@@ -69,6 +69,14 @@ export function SplashScreen(): JSX.Element {
     mounted.current = true;
     loadLoginScreen().catch(() => {});
     loadDashboardScreen().catch(() => {});
+    // The login screen's first drawing is paid for in pieces while the splash shows (see the module).
+    let stopWarmUp = () => {};
+    import('./auth/login-warm-up').then(
+      (module) => {
+        if (mounted.current) stopWarmUp = module.warmUpLoginScreen();
+      },
+      () => {},
+    );
     const isMounted = () => mounted.current && navigator.isShown();
 
     const toLogin = (): void => {
@@ -109,6 +117,7 @@ export function SplashScreen(): JSX.Element {
     setTimeout(() => void _checkAuthAndNavigate(), Math.max(0, CHECK_DELAY_MS - msSinceFirstPaint()));
     return () => {
       mounted.current = false;
+      stopWarmUp();
     };
   }, [lookupAuth, navigator]);
 
