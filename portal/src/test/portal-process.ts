@@ -64,9 +64,15 @@ export function portalEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, PORT: '0', ...settings };
 }
 
-/** Runs the compiled `serve` command and waits until it prints its address. */
-export async function startPortalProcess(settings: Record<string, string>): Promise<PortalProcess> {
-  const child = spawn(process.execPath, [CLI, 'serve'], { cwd: PROJECT_ROOT, env: portalEnv(settings) });
+/**
+ * Runs the compiled `serve` command (the tests' build unless told another) and waits until it prints
+ * its address.
+ */
+export async function startPortalProcess(
+  settings: Record<string, string>,
+  cli: string = CLI,
+): Promise<PortalProcess> {
+  const child = spawn(process.execPath, [cli, 'serve'], { cwd: PROJECT_ROOT, env: portalEnv(settings) });
   let output = '';
   const collect = (chunk: Buffer) => {
     output += chunk.toString();
