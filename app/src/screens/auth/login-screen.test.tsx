@@ -362,13 +362,48 @@ describe('LoginScreen: e-mail step', () => {
         expect(line).toBe('Building LoginScreen with step: LoginStep.email');
       }
     });
-    // Each typed letter is one state change, hence one drawing.
-    const before = logs.lines.length;
-    await user.type(passwordInput() as HTMLInputElement, 'c');
-    expect(logs.lines.slice(before)).toEqual([
-      'Building LoginScreen with step: LoginStep.password',
-      'Building password step widgets',
-    ]);
+  });
+
+  it.each([
+    ['e-mail', async () => emailInput(), 'Kovács.Anna@x '],
+    [
+      'password',
+      async (user: UserEvent) => {
+        await toPasswordStep(user);
+        return passwordInput() as HTMLInputElement;
+      },
+      ' jelszó12345 x',
+    ],
+  ] as const)(
+    'does not draw the screen again for typing in the %s input, and keeps the text as typed',
+    async (_case, input, text) => {
+      const user = setupUser();
+      start();
+      const field = await input(user);
+      const before = logs.lines.length;
+      await user.type(field, text);
+      expect(field).toHaveValue(text);
+      expect(logs.lines.slice(before).filter((line) => line.startsWith('Building'))).toEqual([]);
+    },
+  );
+
+  it('sends the typed texts untrimmed, and the back button brings both back', async () => {
+    const user = setupUser();
+    loginAnswer = { json: { success: false } };
+    start();
+    await user.type(emailInput(), typedEmail);
+    await user.click(button('Tovább'));
+    await waitForStep('Bejelentkezés');
+    await user.type(passwordInput() as HTMLInputElement, ' jelszo123 ');
+    await user.click(button('Bejelentkezés'));
+    await settled();
+    expect(portal.requests.at(-1)?.json).toEqual({ email: typedEmail, password: ' jelszo123 ' });
+
+    await user.click(button('Vissza'));
+    expect(emailInput()).toHaveValue(typedEmail);
+    await user.click(button('Tovább'));
+    await waitForStep('Bejelentkezés');
+    expect(passwordInput()).toHaveValue(' jelszo123 ');
   });
 });
 

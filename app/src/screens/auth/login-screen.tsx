@@ -18,6 +18,7 @@ import { useLookup } from '../../platform/registry';
 import { authProviderToken } from '../../providers/auth-registry';
 import { colors } from '../../theme';
 import { errorDescription, errorText } from '../../utils/error-text';
+import { TextController } from '../../utils/text-controller';
 import { Validators } from '../../utils/validators';
 import { AuthFooter } from '../../widgets/auth/auth-footer';
 import { AuthHeader } from '../../widgets/auth/auth-header';
@@ -70,8 +71,9 @@ function LoginScreenContent() {
   const [_isLoading, setIsLoading] = useState(false);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
   // The two text holders: exactly what the client typed, never trimmed.
-  const [_emailText, setEmailText] = useState('');
-  const [_passwordText, setPasswordText] = useState('');
+  // Held outside the screen's state, so that typing redraws only the input, not the whole screen.
+  const [_emailController] = useState(() => new TextController());
+  const [_passwordController] = useState(() => new TextController());
   const _formKey = useFormKey();
   const navigator = useNavigator();
   const lookupAuth = useLookup(authProviderToken);
@@ -100,7 +102,7 @@ function LoginScreenContent() {
     if (!_formKey.validate()) return;
     setIsLoading(true);
     setErrorMessage(null);
-    const email = _emailText;
+    const email = _emailController.text;
     try {
       const url = endpointUrl(endpointPath('checkEmail'));
       const client = new HttpClient();
@@ -160,11 +162,11 @@ function LoginScreenContent() {
     if (!_formKey.validate()) return;
     setIsLoading(true);
     setErrorMessage(null);
-    const email = _emailText;
+    const email = _emailController.text;
     try {
       const auth = lookupAuth();
       log(`LoginScreen: Attempting login with email: ${email}`);
-      const response = await auth.login(email, _passwordText);
+      const response = await auth.login(email, _passwordController.text);
       log(`LoginScreen: Login response: success=${response.success}, message=${response.message ?? 'null'}`);
       if (response.data) {
         const token = response.data.token != null ? '[TOKEN FOUND]' : 'null';
@@ -196,7 +198,7 @@ function LoginScreenContent() {
   }
 
   function _navigateToRegister() {
-    const email = _emailText;
+    const email = _emailController.text;
     navigator.push(() => <RegisterScreen email={email} />);
   }
 
@@ -244,8 +246,7 @@ function LoginScreenContent() {
         isRequired
         hint="pelda@email.hu"
         prefixIcon={<EmailOutlined />}
-        value={_emailText}
-        onChange={setEmailText}
+        controller={_emailController}
         keyboardType="email"
         textInputAction="next"
         validator={Validators.validateEmail}
@@ -261,14 +262,13 @@ function LoginScreenContent() {
     log('Building password step widgets');
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <EmailBox email={_emailText} autoComplete="username" />
+        <EmailBox email={_emailController.text} autoComplete="username" />
         <AppTextField
           key="password"
           label="Jelszó"
           isRequired
           prefixIcon={<LockOutlined />}
-          value={_passwordText}
-          onChange={setPasswordText}
+          controller={_passwordController}
           isPassword
           keyboardType="text"
           textInputAction="done"

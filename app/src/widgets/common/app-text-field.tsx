@@ -5,8 +5,9 @@ import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { type KeyboardEvent, type ReactNode, type Ref, useId, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, type Ref, useId, useState, useSyncExternalStore } from 'react';
 import { colors } from '../../theme';
+import type { TextController } from '../../utils/text-controller';
 import { type FieldValidator, useFormField } from './app-form';
 
 export type KeyboardType = 'email' | 'text' | 'phone';
@@ -17,9 +18,13 @@ export interface AppTextFieldProps {
   isRequired?: boolean;
   hint?: string;
   prefixIcon: ReactNode;
-  /** The caller's text holder: the component shows `value` and reports every edit. */
-  value: string;
-  onChange: (value: string) => void;
+  /**
+   * The text holder: either a controller, which the field reads and writes itself (typing then redraws
+   * the field alone), or `value` with `onChange`, which reports every edit to the caller.
+   */
+  controller?: TextController;
+  value?: string;
+  onChange?: (value: string) => void;
   isPassword?: boolean;
   keyboardType?: KeyboardType;
   textInputAction?: TextInputAction;
@@ -32,6 +37,8 @@ export interface AppTextFieldProps {
 }
 
 export const passwordToggleLabel = 'Jelszó megjelenítése';
+
+const noSubscription = () => () => {};
 
 // Inputs that can take the focus next, in document order.
 const focusableInputs =
@@ -81,7 +88,20 @@ export function AppTextField(props: AppTextFieldProps) {
   } = props;
   const [isFocused, setIsFocused] = useState(false);
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
-  const { error } = useFormField(props.validator, () => props.value);
+  const controller = props.controller;
+  const controllerText = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    () => controller?.text,
+    () => controller?.text,
+  );
+  const value = controller === undefined ? (props.value ?? '') : (controllerText ?? '');
+  const onChange = (text: string) => {
+    if (controller !== undefined) controller.text = text;
+    props.onChange?.(text);
+  };
+  const { error } = useFormField(props.validator, () =>
+    controller === undefined ? (props.value ?? '') : controller.text,
+  );
   const inputId = useId();
   const errorId = `${inputId}-error`;
   const iconColor = isFocused ? colors.brand : colors.grey;
@@ -147,8 +167,8 @@ export function AppTextField(props: AppTextFieldProps) {
         id={inputId}
         name={props.name}
         inputRef={props.inputRef}
-        value={props.value}
-        onChange={(event) => props.onChange(event.target.value)}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
         onFocus={() => setIsFocused(true)}
         onBlur={() => setIsFocused(false)}
         onKeyDown={handleKeyDown}
