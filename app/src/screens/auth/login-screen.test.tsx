@@ -623,10 +623,7 @@ describe('LoginScreen: register step', () => {
     await waitForStep('Regisztráció');
     await user.click(button('Regisztráció'));
     await waitFor(() => expect(surnameInput()).not.toBeNull());
-    await act(async () => {
-      history.back();
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    });
+    act(() => history.back());
     await waitFor(() => expect(surnameInput()).toBeNull());
     expectStep('Regisztráció', 2);
   });

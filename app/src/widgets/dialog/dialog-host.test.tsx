@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { theme } from '../../theme';
 import { DialogHost } from './dialog-host';
 import { Helpers } from './success-dialog';
@@ -54,9 +54,16 @@ describe('Helpers.showSuccessDialog', () => {
       },
     ],
   ])('resolves only once closed by %s, and gives the focus back', async (_how, target) => {
+    // Fake timers, so that "not before it is closed" means after a minute of the open dialog's time (its
+    // transition long over), not after some guess at how long that takes.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const user = renderHost();
     const { promise, isSettled } = await openDialog();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(isSettled()).toBe(false);
 
     await user.click(target());
