@@ -46,6 +46,16 @@ describe('readEmailCheckAnswer', () => {
       },
     ],
     [
+      '"password_sent" with a blank message',
+      200,
+      json({ status: 'password_sent', message: ' ' }),
+      {
+        kind: 'passwordSent',
+        message: passwordSentFallback,
+        decoded: { status: 'password_sent', message: ' ' },
+      },
+    ],
+    [
       'a status in capitals',
       200,
       json({ status: 'LOGIN' }),

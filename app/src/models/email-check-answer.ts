@@ -1,4 +1,4 @@
-import { jsonText, optionalText, requireObject } from './json-fields';
+import { jsonText, optionalMessage, requireObject } from './json-fields';
 
 export const passwordSentFallback = 'Jelszót küldtünk az email címére. Kérjük, ellenőrizze a postaládáját.';
 
@@ -34,7 +34,7 @@ export function readEmailCheckAnswer(answer: { statusCode: number; body: string 
     if (status === 'password_sent') {
       return {
         kind: 'passwordSent',
-        message: optionalText(object, 'message') ?? passwordSentFallback,
+        message: optionalMessage(object, 'message') ?? passwordSentFallback,
         decoded,
       };
     }
