@@ -90,9 +90,9 @@ function post(server: Server, path: string, body: unknown, localAddress = '127.0
   });
 }
 
-function stalledBody(server: Server): Promise<Socket> {
+function stalledBody(server: Server, from = '127.0.0.1'): Promise<Socket> {
   return new Promise((done, fail) => {
-    const socket = connect(server.port, '127.0.0.1', () => {
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from }, () => {
       socket.write(
         'POST /ugyfelkapu/check_email.php HTTP/1.1\r\nHost: portal\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":',
       );
@@ -193,7 +193,8 @@ async function connectionFlood() {
     let refused = 0;
     for (let i = 0; i < 1100; i += 1) {
       try {
-        sockets.push(await stalledBody(server));
+        // From one address; the normal requests come from another.
+        sockets.push(await stalledBody(server, '127.0.0.2'));
       } catch {
         refused += 1;
       }

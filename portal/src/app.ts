@@ -6,6 +6,7 @@ import { createArgon2Hasher, type PasswordHasher } from './auth/password-hasher'
 import type { PortalConfig } from './config';
 import { createLogger, type PortalLogger } from './logging';
 import { createMailer, type Mailer } from './mail/mailer';
+import connectionsPerIp from './plugins/connections-per-ip';
 import errorHandling from './plugins/error-handling';
 import health from './plugins/health';
 import outboxLeftovers from './plugins/outbox-leftovers';
@@ -75,6 +76,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
   });
 
   app.server.maxConnections = config.maxConnections;
+  await app.register(connectionsPerIp, { max: config.maxConnectionsPerIp, trustProxy: config.trustProxy });
 
   const log = (line: string) => app.log.info(line);
   for (const warning of scaleOutWarnings(config)) app.log.warn(warning);

@@ -52,6 +52,8 @@ export interface PortalConfig {
   keepAliveTimeoutMs: number;
   /** Open connections at most; more are closed on arrival, so the file limit is never reached. */
   maxConnections: number;
+  /** Open connections one client address (IPv6: its /64) may hold; trusted proxies are not counted. */
+  maxConnectionsPerIp: number;
   /** Running requests get this long to finish at shutdown before their connections are cut. */
   shutdownGraceMs: number;
   /** Addresses and CIDR ranges of reverse proxies whose X-Forwarded-For is believed; empty: none. */
@@ -109,6 +111,7 @@ export function defaultConfig(): PortalConfig {
     headersTimeoutMs: 10_000,
     keepAliveTimeoutMs: 10_000,
     maxConnections: defaultMaxConnections(),
+    maxConnectionsPerIp: 128,
     shutdownGraceMs: 10_000,
     trustProxy: [],
     portalOrigin: undefined,
@@ -252,6 +255,7 @@ export function loadConfig(env: Env = process.env): PortalConfig {
     );
   config.keepAliveTimeoutMs = integer('KEEP_ALIVE_TIMEOUT_MS', 1000, 600_000, config.keepAliveTimeoutMs);
   config.maxConnections = integer('MAX_CONNECTIONS', 1, 1_000_000, config.maxConnections);
+  config.maxConnectionsPerIp = integer('MAX_CONNECTIONS_PER_IP', 1, 1_000_000, config.maxConnectionsPerIp);
   config.shutdownGraceMs = integer('SHUTDOWN_GRACE_MS', 0, 600_000, config.shutdownGraceMs);
 
   const proxies = value('TRUST_PROXY');

@@ -14,8 +14,9 @@ afterEach(async () => {
   portal = undefined;
 });
 
-async function open(): Promise<Socket> {
-  const socket = connect(portal?.port ?? 0, '127.0.0.1');
+/** `from`: any address of 127/8, all of which are this host's. */
+async function open(from = '127.0.0.1'): Promise<Socket> {
+  const socket = connect({ port: portal?.port ?? 0, host: '127.0.0.1', localAddress: from });
   sockets.push(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
@@ -94,5 +95,41 @@ describe('the connection limit', () => {
     stalled[0]?.destroy();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await fetch(`${portal.url}/`)).status).toBe(200);
+  });
+});
+
+describe('the connection limit per client address', () => {
+  const answered = (socket: Socket) =>
+    new Promise<boolean>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\r\n\r\n')) resolve(text.startsWith('HTTP/1.1 200'));
+      });
+      socket.on('close', () => resolve(false));
+      socket.on('error', () => {});
+      socket.write('GET / HTTP/1.1\r\nHost: portal\r\n\r\n');
+    });
+
+  it('keeps one address from taking every connection, and leaves the others served', async () => {
+    portal = await startPortal({ staticDir: builtAppFixture(), maxConnectionsPerIp: 3 });
+    const flood = await Promise.all([1, 2, 3].map(() => open('127.0.0.2')));
+    for (const socket of flood) socket.write(REQUEST_HEAD);
+    expect(await answered(await open('127.0.0.2'))).toBe(false);
+    expect(await answered(await open('127.0.0.3'))).toBe(true);
+    flood[0]?.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await answered(await open('127.0.0.2'))).toBe(true);
+  });
+
+  it('does not count a trusted proxy, whose connections carry many clients', async () => {
+    portal = await startPortal({
+      staticDir: builtAppFixture(),
+      maxConnectionsPerIp: 2,
+      trustProxy: ['127.0.0.4'],
+    });
+    const held = await Promise.all([1, 2, 3].map(() => open('127.0.0.4')));
+    for (const socket of held) socket.write(REQUEST_HEAD);
+    expect(await answered(await open('127.0.0.4'))).toBe(true);
   });
 });

@@ -39,6 +39,7 @@ export interface StartPortalOptions {
   headersTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
   maxConnections?: number;
+  maxConnectionsPerIp?: number;
   shutdownGraceMs?: number;
   trustProxy?: string[];
   portalOrigin?: string;
