@@ -47,7 +47,7 @@ const PROBE_SCRIPT = `(() => {
 })();`;
 
 // The page's instrument (e2e/support/page-marks), as a predicate run in the page sees it; the page's
-// content policy allows no string evaluation.
+// content policy allows no string evaluation. Window's type does not list the marks, hence the casts.
 type Marked = { __e2eMarks: Record<string, { painted: number | null } | undefined> };
 
 interface Probe {
