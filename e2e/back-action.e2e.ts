@@ -9,8 +9,10 @@ import { gone, shown } from './support/ui';
 /** The browser's own back and forward buttons (same-document traversals resolve without a navigation). */
 const back = (page: Page) => page.goBack({ waitUntil: 'commit' });
 const forward = (page: Page) => page.goForward({ waitUntil: 'commit' });
-// A wrong traversal of the app's own would show after the back has landed; give it the time to run.
-const settle = (page: Page) => page.waitForTimeout(400);
+// Every case here ends on the app's first history entry; a traversal of the app's own past it would take
+// the page off the app instead, and this would never hold.
+const settle = (page: Page) =>
+  page.waitForFunction(() => (history.state as { depth?: number } | null)?.depth === 0);
 
 describe('the back action', () => {
   const journey = useJourney();

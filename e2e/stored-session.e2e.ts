@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { dashboard, dialog, loginScreen, splash, tapOutsideDialog } from './support/app-screens';
+import {
+  dashboard,
+  dialog,
+  dialogOpened,
+  loginScreen,
+  splash,
+  tapOutsideDialog,
+} from './support/app-screens';
 import { awaitLoginScreen, signIn } from './support/flows';
 import { useJourney } from './support/journey';
 import { screenState } from './support/screen-state';
@@ -69,7 +76,8 @@ describe('a stored session', () => {
     const [x, y] = [icon.x + icon.width / 2, icon.y + icon.height / 2];
     await page.touchscreen.tap(x, y);
     await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(500);
+    // A dialog closed by the second tap would fade out instead.
+    await dialogOpened(page);
     expect(await confirm.root.isVisible()).toBe(true);
     await confirm.button('Mégsem').tap();
     await gone(confirm.root);

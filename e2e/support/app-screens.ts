@@ -64,13 +64,18 @@ export function dialog(page: Page) {
  * finished opening (a tap on the backdrop while it opens is taken for the second tap of a double tap).
  */
 export async function tapOutsideDialog(page: Page): Promise<void> {
+  await dialogOpened(page);
+  // The dialog counts as open once its transition's end is reported, just after it looks opaque.
+  await page.waitForTimeout(100);
+  await page.touchscreen.tap(8, 8);
+}
+
+/** Resolves once the open dialog's backdrop has faded fully in. */
+export async function dialogOpened(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const backdrop = document.querySelector('.MuiBackdrop-root');
     return backdrop !== null && getComputedStyle(backdrop).opacity === '1';
   });
-  // The dialog counts as open once its transition's end is reported, just after it looks opaque.
-  await page.waitForTimeout(100);
-  await page.touchscreen.tap(8, 8);
 }
 
 /** The busy overlay with its message. */
