@@ -1,12 +1,13 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { memo } from 'react';
 import { colors } from '../../theme';
 import { useNotices } from '../common/app-notice';
 
 export const contactNotice = 'Kapcsolatfelvétel funkció hamarosan elérhető';
 
 /** The contact line under the authentication screens; only its link reacts, with a notice. */
-export function AuthFooter() {
+function AuthFooterParts() {
   const notices = useNotices();
   return (
     <Box component="footer" sx={{ my: 3, px: 2, textAlign: 'center', fontSize: 14, lineHeight: 1.6 }}>
@@ -39,3 +40,6 @@ export function AuthFooter() {
     </Box>
   );
 }
+
+// Drawn again only when its props change, not with every busy flag of the screen around it.
+export const AuthFooter = memo(AuthFooterParts);

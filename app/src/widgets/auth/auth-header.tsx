@@ -2,7 +2,7 @@ import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOu
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { brandGradient, colors } from '../../theme';
 
 interface InfoCard {
@@ -106,7 +106,7 @@ function buildInfoCards() {
 }
 
 /** The teal top of the authentication screens: title, subtitle and, on request, the info cards. */
-export function AuthHeader(props: {
+function AuthHeaderParts(props: {
   height?: number;
   title: string;
   subtitle: string;
@@ -142,3 +142,6 @@ export function AuthHeader(props: {
     </Box>
   );
 }
+
+// Drawn again only when its props change, not with every busy flag of the screen around it.
+export const AuthHeader = memo(AuthHeaderParts);

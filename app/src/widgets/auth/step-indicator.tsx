@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
+import { memo } from 'react';
 import { colors } from '../../theme';
 
 /** Colour of one bar: done steps at half strength, the current one full, the ones ahead light grey. */
@@ -13,7 +14,7 @@ export function stepBarColor(index: number, current: number): string {
  * A row of equal thin bars, one per step. Screen readers hear "2. lépés / 3" and find the current bar
  * marked with aria-current.
  */
-export function StepIndicator(props: { current: number; count: number }) {
+function StepIndicatorParts(props: { current: number; count: number }) {
   const bars = Array.from({ length: props.count }, (_, index) => index);
   return (
     <Box
@@ -34,3 +35,6 @@ export function StepIndicator(props: { current: number; count: number }) {
     </Box>
   );
 }
+
+// Drawn again only when its props change, not with every busy flag of the screen around it.
+export const StepIndicator = memo(StepIndicatorParts);
