@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { User } from '../../models/user-model';
 import { AuthProvider, AuthStatus } from '../../providers/auth-provider';
 import { captureLog, type LogCapture } from '../../test/log-capture';
@@ -101,6 +101,9 @@ describe('DashboardScreen', () => {
   );
 
   it('stays open when the second tap of a double tap on the icon lands on its backdrop', async () => {
+    // The clock is the test's: the opening transition ends when the test moves time past it.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    onTestFinished(() => vi.useRealTimers());
     const user = setupUser();
     // The app's own transitions, so that the dialog takes its time to open.
     renderApp(
@@ -114,7 +117,10 @@ describe('DashboardScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Kijelentkezés' }));
     // Still opening: the backdrop has just come over the icon.
     await tapOutsideDialog();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    // Past the opening transition (225 ms) and past the closing one, had the tap closed it.
+    await act(async () => {
+      vi.advanceTimersByTime(500);
+    });
     expect(dialog()).toBeInTheDocument();
 
     await tapOutsideDialog();
