@@ -103,7 +103,9 @@ describe('DashboardScreen', () => {
   it('stays open when the second tap of a double tap on the icon lands on its backdrop', async () => {
     // The clock is the test's: the opening transition ends when the test moves time past it.
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const user = setupUser();
     // The app's own transitions, so that the dialog takes its time to open.
     renderApp(
