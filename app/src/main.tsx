@@ -1,5 +1,6 @@
 import { type JSX, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { afterFirstPaint } from './platform/after-first-paint';
 import { GlobalLoading, GlobalLoadingHost } from './platform/global-loading';
 import { Navigator } from './platform/navigator';
 import { requestPortrait } from './platform/orientation';
@@ -11,21 +12,13 @@ import { LazyDialogHost } from './widgets/dialog/lazy-dialog-host';
 
 export function main(): void {
   // The platform bridge is ready once its module has loaded. The orientation request waits for the first
-  // frame: its plugin code is a request of its own, which would otherwise come before the splash's paint.
-  afterFirstFrame(requestPortrait);
+  // paint: its plugin code is a request of its own, which would otherwise come before the splash's paint.
+  afterFirstPaint(requestPortrait);
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   createRoot(container).render(<MyApp />);
   _configLoading();
   registerServiceWorker();
-}
-
-function afterFirstFrame(run: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(run, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 function _configLoading(): void {

@@ -1,4 +1,5 @@
 import { type ComponentType, type JSX, useEffect, useLayoutEffect, useRef } from 'react';
+import { afterFirstPaint } from '../platform/after-first-paint';
 import { msSinceFirstPaint, seekAnimations, takeOverBootSplash } from '../platform/boot-splash';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
@@ -31,12 +32,9 @@ const loadDashboardScreen = screenLoader(() =>
   import('./dashboard/dashboard-screen').then((m) => m.DashboardScreen),
 );
 
-// The fade's keyframes; index.html runs the same ones in CSS for its first-paint copy (the colour step
-// keeps the fade on the page's frames there, see its comment).
-const FADE_FRAMES: Keyframe[] = [
-  { opacity: 0, outlineColor: 'transparent' },
-  { opacity: 1, outlineColor: 'transparent' },
-];
+// The fade starts one frame in, as the first-paint copy's does (index.html says why): a paint at
+// opacity 0 is none to the browser.
+const FADE_LEAD_MS = 16;
 
 export function SplashScreen(): JSX.Element {
   const lookupAuth = useLookup(authProviderToken);
@@ -52,8 +50,9 @@ export function SplashScreen(): JSX.Element {
     let _animationController: Animation | null = null;
     if (content !== null && typeof content.animate === 'function') {
       // The opacity follows the ease-in curve over the controller's 0..1 run (the fade animation).
-      _animationController = content.animate(FADE_FRAMES, {
+      _animationController = content.animate([{ opacity: 0 }, { opacity: 1 }], {
         duration: FADE_MS,
+        delay: -FADE_LEAD_MS,
         easing: EASE_IN,
         fill: 'both',
       });
@@ -67,16 +66,20 @@ export function SplashScreen(): JSX.Element {
 
   useEffect(() => {
     mounted.current = true;
-    loadLoginScreen().catch(() => {});
-    loadDashboardScreen().catch(() => {});
-    // The login screen's first drawing is paid for in pieces while the splash shows (see the module).
+    // The screens that may follow, and the login screen's first drawing (in pieces, see the module),
+    // load while the splash shows, but only after its first paint: before it they would hold it up.
     let stopWarmUp = () => {};
-    import('./auth/login-warm-up').then(
-      (module) => {
-        if (mounted.current) stopWarmUp = module.warmUpLoginScreen();
-      },
-      () => {},
-    );
+    afterFirstPaint(() => {
+      if (!mounted.current) return;
+      loadLoginScreen().catch(() => {});
+      loadDashboardScreen().catch(() => {});
+      import('./auth/login-warm-up').then(
+        (module) => {
+          if (mounted.current) stopWarmUp = module.warmUpLoginScreen();
+        },
+        () => {},
+      );
+    });
     const isMounted = () => mounted.current && navigator.isShown();
 
     const toLogin = (): void => {

@@ -1,4 +1,5 @@
 import { type ComponentType, useEffect, useState } from 'react';
+import { afterFirstPaint } from '../../platform/after-first-paint';
 import { log } from '../../platform/log';
 import { errorDescription } from '../../utils/error-text';
 import { dialogQueue } from './success-dialog';
@@ -18,15 +19,18 @@ export function LazyDialogHost() {
       attached = false;
     };
     let mounted = true;
-    import('./dialog-host').then(
-      (module) => {
-        if (mounted) setHost(() => module.DialogHost);
-      },
-      (error: unknown) => {
-        log(`DialogHost: Could not load the dialog: ${errorDescription(error)}`);
-        detach();
-      },
-    );
+    afterFirstPaint(() => {
+      if (!mounted) return;
+      import('./dialog-host').then(
+        (module) => {
+          if (mounted) setHost(() => module.DialogHost);
+        },
+        (error: unknown) => {
+          log(`DialogHost: Could not load the dialog: ${errorDescription(error)}`);
+          detach();
+        },
+      );
+    });
     return () => {
       mounted = false;
       detach();
