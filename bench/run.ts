@@ -13,6 +13,7 @@ import { APP_DIST, REPO_ROOT } from '../e2e/support/paths';
 import { type BundleFigures, measureBundle } from './bundle';
 import { type LighthouseFigures, measureLighthouse } from './lighthouse';
 import { benchPortal } from './portal';
+import { benchScaleOut, SCALE_OUT_HEADING, scaleOutMarkdown } from './scale-out';
 import { serveApp } from './served-app';
 import { CPU_SLOWDOWN, measureStartup, type StartupFigures } from './startup';
 import { type AppVariant, baselineVariant, currentVariant, reactVariant } from './variants';
@@ -286,6 +287,26 @@ async function portalSection(): Promise<Section> {
   return { markdown, history };
 }
 
+async function scaleOutSection(): Promise<Section> {
+  step('portal on several processes (WORKERS 1, 2, 4, 8 on SQLite and PostgreSQL)');
+  return scaleOutMarkdown(await benchScaleOut());
+}
+
+/** `--only=scale-out`: that section measured again and put in place of its old copy, the rest kept. */
+async function rewriteScaleOutOnly(): Promise<void> {
+  const section = await scaleOutSection();
+  const text = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : `## History\n\n${HISTORY_MARK}\n`;
+  const start = text.indexOf(SCALE_OUT_HEADING);
+  const end = start < 0 ? -1 : text.indexOf('\n## ', start + SCALE_OUT_HEADING.length);
+  const at = text.indexOf('## History');
+  const updated =
+    start >= 0
+      ? `${text.slice(0, start)}${section.markdown}${end >= 0 ? text.slice(end + 1) : ''}`
+      : `${text.slice(0, at)}${section.markdown}\n${text.slice(at)}`;
+  writeFileSync(RESULTS, updated);
+  console.log(`\nwritten to ${RESULTS} (that section only)`);
+}
+
 /** What `nproc` says (the cores this process may use), else Node's own count. */
 function coreCount(): number {
   try {
@@ -312,13 +333,17 @@ async function main(): Promise<void> {
     build();
   }
   if (!existsSync(`${APP_DIST}/index.html`)) throw new Error('app/dist is missing: run npm run build');
+  if (argValue('only') === 'scale-out') {
+    await rewriteScaleOutOnly();
+    return;
+  }
   const baselineRef = argValue('baseline') ?? DEFAULT_BASELINE;
   const withReact = !process.argv.includes('--no-react');
   step(`build the baseline (${baselineRef})${withReact ? ' and this tree on React' : ''}`);
   const variants = [baselineVariant(baselineRef), currentVariant()];
   if (withReact) variants.push(reactVariant());
 
-  const sections = [await appSection(variants), await portalSection()];
+  const sections = [await appSection(variants), await portalSection(), await scaleOutSection()];
 
   const date = `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`;
   const cores = coreCount();

@@ -114,8 +114,8 @@ export async function postJson(
 }
 
 /** Runs one command of the compiled CLI to its end. */
-export async function runCli(args: string[], settings: Record<string, string>) {
-  const { stdout } = await promisify(execFile)(process.execPath, [CLI, ...args], {
+export async function runCli(args: string[], settings: Record<string, string>, cli: string = CLI) {
+  const { stdout } = await promisify(execFile)(process.execPath, [cli, ...args], {
     cwd: PROJECT_ROOT,
     env: portalEnv(settings),
   });
