@@ -136,9 +136,11 @@ describe.skipIf(!REDIS_URL)('the per-IP limit with REDIS_URL', () => {
 
 describe('WORKERS', () => {
   it('serves one port from several processes and stops them one after another on SIGTERM', async () => {
-    const settings = await sharedSettings(sqliteFile, { WORKERS: '3' });
+    const settings = await sharedSettings(sqliteFile, { WORKERS: '3', RATE_LIMIT_PER_MINUTE: '1000' });
     const portal = await startPortalProcess(settings);
     running.push(portal);
+    // No REDIS_URL: each worker counts the per-IP budget alone, and says so.
+    expect(portal.output()).toContain('counted by each process alone: set REDIS_URL');
     expect((await postJson(portal.origin, 'register.php', client(1))).status).toBe(200);
     const [mail] = await readOutbox(settings.OUTBOX_DIR);
     const password = passwordFromMail(mail?.text ?? '');
@@ -149,6 +151,20 @@ describe('WORKERS', () => {
       ),
     );
     expect(logins.map((login) => login.status)).toEqual([200, 200, 200, 200, 200, 200]);
+
+    // A worker that dies is replaced.
+    const listening = () => [...portal.output().matchAll(/"pid":(\d+)[^\n]*"msg":"Server listening at/g)];
+    const [victim] = listening();
+    process.kill(Number(victim?.[1]), 'SIGKILL');
+    await expect.poll(() => listening().length, { timeout: 10_000 }).toBe(4);
+    expect(portal.output()).toMatch(/Worker \d+ exited \(signal SIGKILL\); starting a replacement/);
+    const checks = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        postJson(portal.origin, 'check_email.php', { email: client(1).email }, { connection: 'close' }),
+      ),
+    );
+    expect(checks.map((check) => check.status)).toEqual([200, 200, 200, 200, 200, 200]);
+
     expect(await portal.stop()).toBe(0);
     expect(portal.output()).toContain('Stopping 3 workers one after another (SIGTERM)');
     await expect(fetch(portal.origin)).rejects.toThrow();
