@@ -3,6 +3,7 @@
 // With the argument "baseline" it serves a bare framework route instead, to show what the
 // machine itself allows at that moment.
 import Fastify from 'fastify';
+import type { RequestLogMode } from '../portal/src/plugins/request-log';
 import { defaultConfig, startPortal } from '../portal/src/server';
 import { sizeThreadPool } from '../portal/src/thread-pool';
 
@@ -19,8 +20,10 @@ async function start(): Promise<{ url: string; outboxDir: string; close: () => P
   return startPortal({
     // The per-IP limit stays in the path, with a budget that one loopback client cannot exhaust.
     rateLimit: { max: 1_000_000_000, windowMs: 60_000 },
-    // The production setting, so that the figure includes what the request log costs.
+    // The production settings, so that the figure includes what the request log costs; REQUEST_LOG
+    // handed in measures another of its modes.
     logger: defaultConfig().logger,
+    requestLog: (process.env.REQUEST_LOG as RequestLogMode | undefined) ?? defaultConfig().requestLog,
   });
 }
 

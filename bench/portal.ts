@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { passwordFromMail, readOutbox } from '../portal/src/mail/outbox';
+import { median } from './stats';
 
 interface Histogram {
   average: number;
@@ -47,6 +48,10 @@ export interface EndpointFigures {
 
 export interface PortalBenchFigures {
   checkEmail: EndpointFigures;
+  /** The same with REQUEST_LOG=all: one log line for every request. */
+  checkEmailLoggingAll: EndpointFigures;
+  /** Median over the rounds of check_email against the bare route measured right before it. */
+  checkEmailRatio: number;
   /** A bare framework route answering the same request, measured just before: the machine's ceiling. */
   baseline: EndpointFigures;
   login: EndpointFigures;
@@ -112,6 +117,22 @@ async function post(url: string, body: unknown): Promise<number> {
   return response.status;
 }
 
+/** Rounds of e-mail checks per server, taken in turn. */
+const CHECK_EMAIL_ROUNDS = 3;
+
+/** Each figure the median over the rounds. */
+function medianFigures(results: AutocannonResult[]): EndpointFigures {
+  const all = results.map(figures);
+  const med = (key: keyof EndpointFigures) => median(all.map((f) => f[key]));
+  return {
+    requestsPerSecond: Math.round(med('requestsPerSecond')),
+    p50Ms: med('p50Ms'),
+    p99Ms: med('p99Ms'),
+    non2xx: all.reduce((n, f) => n + f.non2xx, 0),
+    errors: all.reduce((n, f) => n + f.errors, 0),
+  };
+}
+
 function checkEmailLoad(url: string, email: string, connections: number) {
   return {
     url: `${url}/ugyfelkapu/check_email.php`,
@@ -126,29 +147,38 @@ export async function benchPortal(options: PortalBenchOptions = {}): Promise<Por
   const duration = options.durationSeconds ?? 10;
   const connections = options.checkEmailConnections ?? 64;
 
+  // The bare route, the portal with its production log setting, and the portal logging every request,
+  // all up at once and loaded in turn, round after round: the machine's load drifts, and a figure set
+  // beside one measured a minute earlier says as much about that drift as about the server.
   const bare = await startServer('baseline');
-  let baseline: AutocannonResult;
-  try {
-    const load = checkEmailLoad(bare.url, 'bench.client@example.hu', connections);
-    await autocannon({ ...load, duration: 2 });
-    baseline = await autocannon({ ...load, duration });
-  } finally {
-    await bare.stop();
-  }
-
   const server = await startServer('portal');
-  let checked: AutocannonResult;
+  const logsAll = await startServer('portal', { REQUEST_LOG: 'all' });
+  let checked: AutocannonResult[] = [];
+  let baseline: AutocannonResult[] = [];
+  let checkedAll: AutocannonResult[] = [];
   let loggedIn: AutocannonResult;
   try {
     const { email, password } = await clientWithPassword(server);
+    await clientWithPassword(logsAll);
     // A known client with a password: the lookup that most e-mail checks make.
-    const checkEmail = checkEmailLoad(server.url, email, connections);
-    await autocannon({ ...checkEmail, duration: 2 });
-    checked = await autocannon({ ...checkEmail, duration });
+    const loads = [
+      checkEmailLoad(bare.url, email, connections),
+      checkEmailLoad(server.url, email, connections),
+      checkEmailLoad(logsAll.url, email, connections),
+    ];
+    for (const load of loads) await autocannon({ ...load, duration: 2 });
+    const round = Math.max(2, Math.round(duration / CHECK_EMAIL_ROUNDS));
+    for (let i = 0; i < CHECK_EMAIL_ROUNDS; i++) {
+      const [a, b, c] = loads as [(typeof loads)[0], (typeof loads)[0], (typeof loads)[0]];
+      baseline = [...baseline, await autocannon({ ...a, duration: round })];
+      checked = [...checked, await autocannon({ ...b, duration: round })];
+      checkedAll = [...checkedAll, await autocannon({ ...c, duration: round })];
+    }
     loggedIn = await loginLoad(server.url, email, password, options, duration);
   } finally {
-    await server.stop();
+    await Promise.all([bare.stop(), server.stop(), logsAll.stop()]);
   }
+  const ratios = checked.map((r, i) => r.requests.average / (baseline[i]?.requests.average ?? Number.NaN));
 
   // Logins again on the thread pool's default 4 threads, what the server had before it sized the pool.
   const fourThreads = await startServer('portal', { UV_THREADPOOL_SIZE: '4' });
@@ -161,8 +191,10 @@ export async function benchPortal(options: PortalBenchOptions = {}): Promise<Por
   }
 
   return {
-    checkEmail: figures(checked),
-    baseline: figures(baseline),
+    checkEmail: medianFigures(checked),
+    baseline: medianFigures(baseline),
+    checkEmailLoggingAll: medianFigures(checkedAll),
+    checkEmailRatio: Math.round(median(ratios) * 100) / 100,
     login: figures(loggedIn),
     threadpoolSize: server.threadpoolSize,
     loginFourThreads: figures(loggedInFour),

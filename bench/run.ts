@@ -268,22 +268,28 @@ ${startupRows(apps)}
 async function portalSection(): Promise<Section> {
   step('portal (autocannon)');
   const portal = await benchPortal();
-  const ratio =
-    Math.round((portal.checkEmail.requestsPerSecond / portal.baseline.requestsPerSecond) * 100) / 100;
+  const ratio = portal.checkEmailRatio;
+  const allRatio =
+    Math.round((portal.checkEmailLoggingAll.requestsPerSecond / portal.baseline.requestsPerSecond) * 100) /
+    100;
   console.log(
-    `check_email ${portal.checkEmail.requestsPerSecond} requests/s, p99 ${portal.checkEmail.p99Ms} ms (bare route: ${portal.baseline.requestsPerSecond}/s, ${ratio}×); login ${portal.login.requestsPerSecond} logins/s, p99 ${portal.login.p99Ms} ms`,
+    `check_email ${portal.checkEmail.requestsPerSecond} requests/s, p99 ${portal.checkEmail.p99Ms} ms (bare route: ${portal.baseline.requestsPerSecond}/s, ${ratio}×; logging every request: ${portal.checkEmailLoggingAll.requestsPerSecond}/s); login ${portal.login.requestsPerSecond} logins/s, p99 ${portal.login.p99Ms} ms`,
   );
   const markdown = `## Portal (loopback, autocannon; the portal with its production request log setting)
 
+The e-mail check, the bare route and the portal logging every request are loaded in turn, three rounds
+each; figures are the medians over the rounds, the ratio the median of each round's pair.
+
 | What | Figure |
 |---|---|
-| \`check_email\` (known client) | ${portal.checkEmail.requestsPerSecond} requests/s, p99 ${portal.checkEmail.p99Ms} ms (non-2xx ${portal.checkEmail.non2xx}, errors ${portal.checkEmail.errors}) |
-| bare framework route, same machine, just before | ${portal.baseline.requestsPerSecond} requests/s, p99 ${portal.baseline.p99Ms} ms |
+| \`check_email\` (known client), REQUEST_LOG=slow (the default) | ${portal.checkEmail.requestsPerSecond} requests/s, p99 ${portal.checkEmail.p99Ms} ms (non-2xx ${portal.checkEmail.non2xx}, errors ${portal.checkEmail.errors}) |
+| bare framework route, same machine, in the same rounds | ${portal.baseline.requestsPerSecond} requests/s, p99 ${portal.baseline.p99Ms} ms |
 | \`check_email\` against the bare route (goal ≥ 0.8×) | ${ratio}× |
+| \`check_email\` with REQUEST_LOG=all (one line per request) | ${portal.checkEmailLoggingAll.requestsPerSecond} requests/s, p99 ${portal.checkEmailLoggingAll.p99Ms} ms (${allRatio}× the bare route) |
 | \`login\` with the real Argon2id hash | ${portal.login.requestsPerSecond} logins/s, p99 ${portal.login.p99Ms} ms (${portal.threadpoolSize} libuv threads, the server's sizing) |
 | \`login\` on libuv's default 4 threads | ${portal.loginFourThreads.requestsPerSecond} logins/s, p99 ${portal.loginFourThreads.p99Ms} ms |
 `;
-  const history = `check_email ${portal.checkEmail.requestsPerSecond}/s p99 ${portal.checkEmail.p99Ms} ms (${ratio}× bare); ${portal.login.requestsPerSecond} logins/s (${portal.loginFourThreads.requestsPerSecond} on 4 threads)`;
+  const history = `check_email ${portal.checkEmail.requestsPerSecond}/s p99 ${portal.checkEmail.p99Ms} ms (${ratio}× bare, ${portal.checkEmailLoggingAll.requestsPerSecond}/s logging all); ${portal.login.requestsPerSecond} logins/s (${portal.loginFourThreads.requestsPerSecond} on 4 threads)`;
   return { markdown, history };
 }
 

@@ -8,6 +8,7 @@ import { type AppDeps, buildApp } from './app';
 import type { PasswordHasher } from './auth/password-hasher';
 import { defaultConfig, type PortalConfig, type RateLimitSetting } from './config';
 import { type OutboxMessage, readOutbox } from './mail/outbox';
+import type { RequestLogMode } from './plugins/request-log';
 
 export { addClient } from './accounts/add-client';
 export { buildApp } from './app';
@@ -29,6 +30,8 @@ export interface StartPortalOptions {
   tls?: { cert: Buffer; key: Buffer };
   /** Default false. */
   logger?: boolean;
+  /** Which requests the log keeps when `logger` is on; default "slow". */
+  requestLog?: RequestLogMode;
   /** Per-IP budget over the three endpoints; false turns it off. */
   rateLimit?: RateLimitSetting | false;
   loginFailuresPerHour?: number;
