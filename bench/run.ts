@@ -349,7 +349,12 @@ async function main(): Promise<void> {
   const variants = [baselineVariant(baselineRef), currentVariant()];
   if (withReact) variants.push(reactVariant());
 
-  const sections = [await appSection(variants), await portalSection(), await scaleOutSection()];
+  const sections = [
+    await guarded('Start-up', () => appSection(variants)),
+    await guarded('Portal', portalSection),
+    await guarded('Portal on several processes', scaleOutSection),
+  ];
+  const failed = sections.filter((s) => s.failed).length;
 
   const date = `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`;
   const cores = coreCount();
@@ -367,6 +372,25 @@ Produced by \`npm run bench\`; earlier runs are summarised at the end.
     `${[header, ...sections.map((s) => s.markdown)].join('\n')}\n## History\n\n${HISTORY_MARK}\n${history.join('\n')}\n`,
   );
   console.log(`\nwritten to ${RESULTS}`);
+  if (failed > 0) {
+    console.error(`${failed} section(s) failed: see above`);
+    process.exitCode = 1;
+  }
+}
+
+/** A section that fails leaves a note in its place, and the others' figures are still written. */
+async function guarded(title: string, run: () => Promise<Section>): Promise<Section & { failed?: boolean }> {
+  try {
+    return await run();
+  } catch (error) {
+    console.error(`${title} failed:`, error);
+    const reason = error instanceof Error ? error.message : String(error);
+    return {
+      markdown: `## ${title}\n\nNot measured in this run: ${reason}\n`,
+      history: `${title}: failed`,
+      failed: true,
+    };
+  }
 }
 
 main().catch((error: unknown) => {
