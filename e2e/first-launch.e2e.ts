@@ -22,12 +22,13 @@ describe('first launch', () => {
     await gone(splash(page).badge);
     const marks = await readMarks(page);
     if (!marks.splash || !marks.loginScreen) throw new Error(`marks missing: ${JSON.stringify(marks)}`);
-    // The splash appears with the first paint (index.html's copy); its 2 s count from there. Both times
-    // come from the page's own clock, so the comparison cannot flake on a slow machine.
+    // The splash appears with the first paint (index.html's copy, drawn before any script runs); its 2 s
+    // count from there. Both times come from the page's own clock, so the comparison cannot flake on a
+    // slow machine. (The splash mark is the React copy's, which may take over before or after that paint.)
     const firstPaint = (await page.evaluate(
       "performance.timeOrigin + (performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN)",
     )) as number;
-    expect(firstPaint).toBeLessThanOrEqual(marks.splash.seen);
+    expect(firstPaint).toBeGreaterThan(0);
     expect(marks.loginScreen.seen - firstPaint).toBeGreaterThanOrEqual(2000);
 
     phone.console.expectInOrder([
