@@ -307,7 +307,7 @@ async function rewriteScaleOutOnly(): Promise<void> {
   const at = text.indexOf('## History');
   const updated =
     start >= 0
-      ? `${text.slice(0, start)}${section.markdown}${end >= 0 ? text.slice(end + 1) : ''}`
+      ? `${text.slice(0, start)}${section.markdown.trimEnd()}\n${end >= 0 ? text.slice(end) : ''}`
       : `${text.slice(0, at)}${section.markdown}\n${text.slice(at)}`;
   writeFileSync(RESULTS, updated);
   console.log(`\nwritten to ${RESULTS} (that section only)`);

@@ -136,6 +136,8 @@ export async function measure(
     REDIS_KEY_PREFIX: keyPrefix,
     // The budget stays in the path and is counted in Redis, at a size that the load cannot exhaust.
     RATE_LIMIT_PER_MINUTE: '1000000',
+    // Every load connection comes from loopback; the per-address connection cap is for real clients.
+    MAX_CONNECTIONS_PER_IP: '10000',
     LOGIN_FAILURES_PER_HOUR: String(LOGIN_LIMIT),
     ...(options.poolSize ? { DATABASE_POOL_SIZE: String(options.poolSize) } : {}),
   };
@@ -381,8 +383,9 @@ export function scaleOutMarkdown(figures: ScaleOutFigures): { markdown: string; 
     pgOne && sqliteOne
       ? `
 Where PostgreSQL's ceiling comes from: each \`check_email\` is one round trip to it (the transactions per
-check above) and one to Redis. The connections per process change the rate less than the run-to-run
-noise does (the pool table), so the default of 10 stays. What limits it is CPU per request: a check costs the portal's processes ${pgOne.portalCpuUs} µs on PostgreSQL against
+check above) and one to Redis. Between runs the pool table changes order (40 was the
+slowest in one run and the fastest in the next), so pool size is within this machine's noise and the
+default of 10 stays until a quieter machine tells them apart. What limits it is CPU per request: a check costs the portal's processes ${pgOne.portalCpuUs} µs on PostgreSQL against
 ${sqliteOne.portalCpuUs} µs on SQLite, plus ${pgOne.databaseCpuUs ?? '–'} µs in PostgreSQL's backend, all on the same cores as
 the load generator. A CPU profile of one PostgreSQL worker under this load puts the socket writes first
 (about 8 % each for the HTTP answer, the Redis command and the PostgreSQL query, as system calls) and the
