@@ -27,18 +27,22 @@ export async function writeOutboxFile(dir: string, raw: Buffer): Promise<string>
 
 const PART = '.eml.part';
 
+/** The folder's entries; an absent folder has none (nothing was written there yet). */
+async function namesIn(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
 /**
  * Removes the half-written messages that a process killed mid-write left, which hold a password in
  * clear. Only those untouched for `olderThanMs`: another process sharing the folder may be writing one.
  */
 export async function removeLeftovers(dir: string, olderThanMs: number, now = Date.now()): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
+  const names = await namesIn(dir);
   const removed: string[] = [];
   for (const name of names.filter((entry) => entry.endsWith(PART))) {
     const path = join(dir, name);
@@ -56,13 +60,7 @@ export async function removeLeftovers(dir: string, olderThanMs: number, now = Da
 
 /** Every message in the outbox, oldest first; an absent folder is an empty outbox. */
 export async function readOutbox(dir: string): Promise<OutboxMessage[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
+  const names = await namesIn(dir);
   const files = names.filter((name) => name.endsWith('.eml')).sort();
   return Promise.all(
     files.map(async (name) => {
