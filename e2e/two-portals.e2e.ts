@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../portal/src/config';
+import { PROJECT_ROOT } from '../portal/src/core/config';
 import { passwordFromMail, readOutbox } from '../portal/src/mail/outbox';
 import { type PortalProcess, startPortalProcess } from '../portal/src/test/portal-process';
 import { type FreshDatabase, freshPostgresSchema, POSTGRES_URL } from '../portal/src/test/stores';

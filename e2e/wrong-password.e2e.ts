@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Messages } from '../portal/src/messages';
+import { Messages } from '../portal/src/core/messages';
 import { dashboard, loginScreen } from './support/app-screens';
 import { openPasswordStep } from './support/flows';
 import { useJourney } from './support/journey';

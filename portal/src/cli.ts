@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import type { DetailsProblem } from './accounts/client-details';
-import { ConfigError, loadConfig } from './config';
-import type { PortalLogger } from './logging';
+import { ConfigError, loadConfig } from './core/config';
+import type { PortalLogger } from './core/logging';
 import { sizeThreadPool } from './thread-pool';
 
 const USAGE = `Usage:
@@ -125,7 +125,7 @@ async function main(argv: string[]): Promise<void> {
   if (command === 'serve') {
     // The server's lines, its failures included, are JSON log lines; the other commands talk plainly.
     // Loaded on demand, as the server is: add-client needs none of its packages.
-    const { createLogger } = await import('./logging');
+    const { createLogger } = await import('./core/logging');
     try {
       await serve(createLogger());
     } catch (error) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addClient } from './accounts/add-client';
-import { Messages } from './messages';
+import { Messages } from './core/messages';
 import { buildTestApp, type TestApp } from './test/test-app';
 
 const EVA = {

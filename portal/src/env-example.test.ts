@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { defaultConfig, loadConfig } from './config';
+import { defaultConfig, loadConfig } from './core/config';
 
 const example = readFileSync(new URL('../.env.example', import.meta.url), 'utf8');
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import type { PortalConfig } from './config';
+import type { PortalConfig } from './core/config';
 import { cheapHasher, testConfig } from './test/test-app';
 
 let app: Awaited<ReturnType<typeof buildApp>>['app'] | undefined;

@@ -1,7 +1,7 @@
 import swagger from '@fastify/swagger';
 import { API_PREFIX } from '@velkara/shared';
 import { buildApp } from './app';
-import { defaultConfig } from './config';
+import { defaultConfig } from './core/config';
 
 /**
  * The OpenAPI description of the three endpoints, read off the routes' own schemas: the contract a

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Messages } from './messages';
+import { Messages } from './core/messages';
 import { buildTestApp, type TestApp } from './test/test-app';
 
 let current: TestApp | undefined;

@@ -1,4 +1,4 @@
-import type { PortalConfig } from './config';
+import type { PortalConfig } from './core/config';
 
 /**
  * What a deployment of several processes still counts per process. Logged at start: the portal runs,

@@ -6,13 +6,13 @@ import { type AddClientResult, addClient } from './accounts/add-client';
 import type { ClientDetails } from './accounts/client-details';
 import { type AppDeps, buildApp } from './app';
 import type { PasswordHasher } from './auth/password-hasher';
-import { defaultConfig, type PortalConfig, type RateLimitSetting } from './config';
+import { defaultConfig, type PortalConfig, type RateLimitSetting } from './core/config';
 import { type OutboxMessage, readOutbox } from './mail/outbox';
 import type { RequestLogMode } from './plugins/request-log';
 
 export { addClient } from './accounts/add-client';
 export { buildApp } from './app';
-export { defaultConfig, type PortalConfig } from './config';
+export { defaultConfig, type PortalConfig } from './core/config';
 export { type OutboxMessage, passwordFromMail, readOutbox } from './mail/outbox';
 
 export interface StartPortalOptions {

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError, sendError } from '../errors';
-import { Messages } from '../messages';
+import { ApiError, sendError } from '../core/errors';
+import { Messages } from '../core/messages';
 
 const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, Messages.bodyTooLarge],

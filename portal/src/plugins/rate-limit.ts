@@ -2,9 +2,9 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Redis } from 'ioredis';
-import type { RateLimitSetting } from '../config';
-import { ApiError } from '../errors';
-import { Messages } from '../messages';
+import type { RateLimitSetting } from '../core/config';
+import { ApiError } from '../core/errors';
+import { Messages } from '../core/messages';
 
 /**
  * One per-IP budget for every route of the context it is registered in. Mobile carriers put many

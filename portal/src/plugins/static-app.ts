@@ -3,8 +3,8 @@ import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { sendError } from '../errors';
-import { Messages } from '../messages';
+import { sendError } from '../core/errors';
+import { Messages } from '../core/messages';
 
 export interface StaticAppOptions {
   staticDir: string;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError } from '../errors';
-import { Messages } from '../messages';
+import { ApiError } from '../core/errors';
+import { Messages } from '../core/messages';
 
 /**
  * JSON bodies decoded strictly as UTF-8: the default decoding replaces broken bytes with U+FFFD, so

@@ -1,7 +1,7 @@
 import { endpointRoutes } from '@velkara/shared';
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
-import { Messages } from '../messages';
+import { Messages } from '../core/messages';
 import { errorResponses } from './error-responses';
 
 interface Body {

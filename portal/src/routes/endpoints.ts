@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { AccountService } from '../accounts/account-service';
-import type { RateLimitSetting } from '../config';
+import type { RateLimitSetting } from '../core/config';
 import cors from '../plugins/cors';
 import { HSTS_MAX_AGE_SECONDS } from '../plugins/page-headers';
 import rateLimit from '../plugins/rate-limit';

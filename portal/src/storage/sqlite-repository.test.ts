@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../config';
+import { PROJECT_ROOT } from '../core/config';
 import { runCli } from '../test/portal-process';
 import { migrate, SCHEMA_VERSION } from './sqlite-migrations';
 import { openSqliteRepository } from './sqlite-repository';

@@ -1,7 +1,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { PROJECT_ROOT } from '../config';
+import { PROJECT_ROOT } from '../core/config';
 
 // The tests' own build of the server, as `npm run build` makes it.
 export const CLI = join(PROJECT_ROOT, 'portal/dist-test/cli.js');

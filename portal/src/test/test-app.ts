@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type AppDeps, buildApp } from '../app';
 import { createArgon2Hasher } from '../auth/password-hasher';
-import { defaultConfig, type PortalConfig } from '../config';
+import { defaultConfig, type PortalConfig } from '../core/config';
 import type { Mailer, MailMessage } from '../mail/mailer';
 import { passwordFromMail } from '../mail/outbox';
 import type { PortalRepository } from '../storage/repository';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { scaleOutWarnings } from '../scale-out';
 import { ConfigError, defaultConfig, defaultMaxConnections, loadConfig, openFileLimit } from './config';
-import { scaleOutWarnings } from './scale-out';
 
 function problemsOf(env: Record<string, string>): string[] {
   try {

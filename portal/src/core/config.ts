@@ -1,11 +1,20 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { isAbsolute, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isEmailAddress } from '@velkara/shared';
-import { REQUEST_LOG_MODES, type RequestLogMode } from './plugins/request-log';
+import { REQUEST_LOG_MODES, type RequestLogMode } from '../plugins/request-log';
 
-export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+/** The checkout's root: the nearest folder above this module that holds `portal/`. Found by walking up, because
+ * the module runs both from its source folder and from the bundle in `portal/dist/`. */
+export const PROJECT_ROOT = findProjectRoot(dirname(fileURLToPath(import.meta.url)));
+
+function findProjectRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'portal', 'package.json'))) return `${dir}/`;
+    if (dirname(dir) === dir) throw new Error(`no portal/ folder above ${from}`);
+  }
+}
 
 export interface RateLimitSetting {
   /** Requests per IP address in one window, counted over the three endpoints together. */
