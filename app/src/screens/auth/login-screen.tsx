@@ -1,11 +1,4 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowForward from '@mui/icons-material/ArrowForward';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import Login from '@mui/icons-material/Login';
-import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { endpointPath } from '@velkara/shared';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { readEmailCheckAnswer } from '../../models/email-check-answer';
@@ -19,48 +12,17 @@ import { authProviderToken } from '../../providers/auth-registry';
 import { colors } from '../../theme';
 import { errorDescription, errorText } from '../../utils/error-text';
 import { TextController } from '../../utils/text-controller';
-import { Validators } from '../../utils/validators';
 import { AuthFooter } from '../../widgets/auth/auth-footer';
-import { AuthHeader } from '../../widgets/auth/auth-header';
-import { EmailBox } from '../../widgets/auth/email-box';
 import { ErrorBlock } from '../../widgets/auth/error-block';
-import { StepIndicator } from '../../widgets/auth/step-indicator';
-import { AppButton, AppButtonSize, AppButtonType } from '../../widgets/common/app-button';
 import { AppForm, useFormKey } from '../../widgets/common/app-form';
-import { AppTextField } from '../../widgets/common/app-text-field';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
 import { ScreenTheme } from '../../widgets/common/screen-theme';
 import { Helpers } from '../../widgets/dialog/success-dialog';
 import { DashboardScreen } from '../dashboard/dashboard-screen';
-import { LoginStep, loginStepIndex, loginStepText } from './login-step';
+import { LoginStep, loginStepText } from './login-step';
+import { LoginHeader, LoginStepActions, LoginStepFields, LoginStepHeading } from './login-step-parts';
+import { type LoginAction, loginStepEntry } from './login-steps';
 import { RegisterScreen } from './register-screen';
-
-const stepTexts: Record<
-  LoginStep,
-  { title: string; subtitle: string; label: string; icon: React.ReactNode; busy: string }
-> = {
-  email: {
-    title: 'Kezdjük!',
-    subtitle: 'Adja meg email címét a folytatáshoz',
-    label: 'Tovább',
-    icon: <ArrowForward />,
-    busy: 'Email ellenőrzése...',
-  },
-  password: {
-    title: 'Bejelentkezés',
-    subtitle: 'Kérjük adja meg jelszavát',
-    label: 'Bejelentkezés',
-    icon: <Login />,
-    busy: 'Bejelentkezés...',
-  },
-  register: {
-    title: 'Regisztráció',
-    subtitle: 'Még néhány adat a regisztrációhoz',
-    label: 'Regisztráció',
-    icon: <PersonAddAlt1 />,
-    busy: 'Bejelentkezés...',
-  },
-};
 
 /**
  * Leads the client from an e-mail address to the dashboard: the portal's answer to the address decides
@@ -78,23 +40,18 @@ function LoginScreenContent() {
   const navigator = useNavigator();
   const lookupAuth = useLookup(authProviderToken);
 
-  const emailInputRef = useRef<HTMLInputElement>(null);
-  const passwordInputRef = useRef<HTMLInputElement>(null);
+  const focusInputRef = useRef<HTMLInputElement>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const shownStep = useRef(_currentStep);
+  const _step = loginStepEntry(_currentStep);
 
   log(`Building LoginScreen with step: ${loginStepText(_currentStep)}`);
 
-  // After a step change the new step's first input (or, without one, its title) takes the focus.
+  // After a step change the step's focus target (an input, or its title) takes the focus.
   useLayoutEffect(() => {
     if (shownStep.current === _currentStep) return;
     shownStep.current = _currentStep;
-    const target =
-      _currentStep === LoginStep.email
-        ? emailInputRef.current
-        : _currentStep === LoginStep.password
-          ? passwordInputRef.current
-          : titleRef.current;
+    const target = loginStepEntry(_currentStep).focus === 'title' ? titleRef.current : focusInputRef.current;
     target?.focus();
   }, [_currentStep]);
 
@@ -202,84 +159,28 @@ function LoginScreenContent() {
     navigator.push(() => <RegisterScreen email={email} />);
   }
 
-  function backToEmailStep() {
-    setCurrentStep(LoginStep.email);
+  function _goBack(step: LoginStep) {
+    setCurrentStep(step);
     setErrorMessage(null);
   }
 
-  const texts = stepTexts[_currentStep];
-  const mainAction =
-    _currentStep === LoginStep.email
-      ? _checkEmailDirect
-      : _currentStep === LoginStep.password
-        ? _login
-        : _navigateToRegister;
+  const actions: Record<LoginAction, () => Promise<void> | void> = {
+    checkEmail: _checkEmailDirect,
+    login: _login,
+    openRegister: _navigateToRegister,
+  };
+  const mainAction = () => void actions[_step.main.action]();
 
-  function _buildStepIndicator() {
-    return <StepIndicator current={loginStepIndex(_currentStep)} count={3} />;
-  }
-
-  function _buildTitle() {
+  function _buildStepFields() {
+    if (_step.drawLine !== undefined) log(_step.drawLine);
     return (
-      <Typography
-        ref={titleRef}
-        tabIndex={-1}
-        data-testid="step-title"
-        variant="h5"
-        component="h2"
-        sx={{ fontWeight: 700, color: colors.slate, outline: 'none' }}
-      >
-        {texts.title}
-      </Typography>
-    );
-  }
-
-  function _buildSubtitle() {
-    return <Typography sx={{ color: colors.mediumGrey, fontSize: 15 }}>{texts.subtitle}</Typography>;
-  }
-
-  function _buildEmailStep() {
-    return (
-      <AppTextField
-        key="email"
-        label="Email cím"
-        isRequired
-        hint="pelda@email.hu"
-        prefixIcon={<EmailOutlined />}
-        controller={_emailController}
-        keyboardType="email"
-        textInputAction="next"
-        validator={Validators.validateEmail}
-        maxLines={1}
-        autoComplete="username"
-        name="email"
-        inputRef={emailInputRef}
+      <LoginStepFields
+        entry={_step}
+        email={_emailController}
+        password={_passwordController}
+        focusRef={focusInputRef}
+        onSubmitted={mainAction}
       />
-    );
-  }
-
-  function _buildPasswordStep() {
-    log('Building password step widgets');
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <EmailBox email={_emailController.text} autoComplete="username" />
-        <AppTextField
-          key="password"
-          label="Jelszó"
-          isRequired
-          prefixIcon={<LockOutlined />}
-          controller={_passwordController}
-          isPassword
-          keyboardType="text"
-          textInputAction="done"
-          onSubmitted={() => void _login()}
-          validator={(value) => Validators.validatePassword(value)}
-          maxLines={1}
-          autoComplete="current-password"
-          name="password"
-          inputRef={passwordInputRef}
-        />
-      </Box>
     );
   }
 
@@ -288,52 +189,20 @@ function LoginScreenContent() {
   }
 
   function _buildActionButton() {
-    const main = (
-      <AppButton
-        label={texts.label}
-        icon={texts.icon}
-        iconAfterText
-        type={AppButtonType.primary}
-        size={AppButtonSize.medium}
-        onPressed={() => void mainAction()}
-      />
-    );
-    if (_currentStep === LoginStep.email) return main;
+    const back = _step.back;
     return (
-      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
-        <Box sx={{ width: 48, height: 48, flexShrink: 0, display: 'flex' }}>
-          <AppButton
-            label=""
-            ariaLabel="Vissza"
-            icon={<ArrowBack />}
-            type={AppButtonType.secondary}
-            size={AppButtonSize.medium}
-            onPressed={backToEmailStep}
-            sx={{ width: 48, minWidth: 0, px: 0 }}
-          />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>{main}</Box>
-      </Box>
+      <LoginStepActions entry={_step} onMain={mainAction} onBack={() => back !== null && _goBack(back)} />
     );
   }
 
   return (
-    <LoadingOverlay isLoading={_isLoading} message={texts.busy}>
+    <LoadingOverlay isLoading={_isLoading} message={_step.main.busy}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: colors.background }}>
-        <AuthHeader
-          title="Igénylés"
-          subtitle="Online adatlapunk - gyors és egyszerű ügyintézés"
-          showInfoCards
-        />
+        <LoginHeader showInfoCards />
         <Box component="main" sx={{ p: 3 }}>
           <AppForm formKey={_formKey} sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-            {_buildStepIndicator()}
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-              {_buildTitle()}
-              {_buildSubtitle()}
-            </Box>
-            {_currentStep === LoginStep.email && _buildEmailStep()}
-            {_currentStep === LoginStep.password && _buildPasswordStep()}
+            <LoginStepHeading entry={_step} titleRef={titleRef} />
+            {_buildStepFields()}
             {_errorMessage !== null && _buildErrorMessage(_errorMessage)}
             {_buildActionButton()}
           </AppForm>

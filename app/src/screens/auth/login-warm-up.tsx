@@ -1,23 +1,20 @@
-import ArrowForward from '@mui/icons-material/ArrowForward';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { colors } from '../../theme';
+import { TextController } from '../../utils/text-controller';
 import { AuthFooter } from '../../widgets/auth/auth-footer';
-import { AuthHeader } from '../../widgets/auth/auth-header';
-import { StepIndicator } from '../../widgets/auth/step-indicator';
-import { AppButton, AppButtonSize, AppButtonType } from '../../widgets/common/app-button';
-import { AppTextField } from '../../widgets/common/app-text-field';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
 import { ScreenTheme } from '../../widgets/common/screen-theme';
+import { LoginHeader, LoginStepActions, LoginStepFields, LoginStepHeading } from './login-step-parts';
+import { type LoginStepEntry, loginSteps } from './login-steps';
 
 const nothing = () => {};
+const firstStep = loginSteps[0] as LoginStepEntry;
 
-// The login screen's parts, as its e-mail step and its busy overlay draw them.
-const parts: Array<() => ReactNode> = [
+// The login screen's parts, as its first step and its busy overlay draw them (from the same step table).
+export const loginWarmUpParts: ReadonlyArray<() => ReactNode> = [
   // The toolkit's own first steps (theme, layout box, text) on their own, then the header without and
   // with its cards: every part stays short on a slow phone.
   () => (
@@ -25,50 +22,25 @@ const parts: Array<() => ReactNode> = [
       <Typography>Velkara</Typography>
     </Box>
   ),
+  () => <LoginHeader showInfoCards={false} />,
+  () => <LoginHeader showInfoCards />,
   () => (
-    <AuthHeader
-      title="Igénylés"
-      subtitle="Online adatlapunk - gyors és egyszerű ügyintézés"
-      showInfoCards={false}
-    />
-  ),
-  () => (
-    <AuthHeader title="Igénylés" subtitle="Online adatlapunk - gyors és egyszerű ügyintézés" showInfoCards />
-  ),
-  () => (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <StepIndicator current={0} count={2} />
-      <Typography variant="h5" component="h2" sx={{ fontWeight: 700, color: colors.slate }}>
-        Kezdjük!
-      </Typography>
-      <Typography sx={{ color: colors.mediumGrey, fontSize: 15 }}>
-        Adja meg email címét a folytatáshoz
-      </Typography>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+      <LoginStepHeading entry={firstStep} />
     </Box>
   ),
   () => (
-    <AppTextField
-      label="Email cím"
-      isRequired
-      prefixIcon={<EmailOutlined />}
-      value=""
-      onChange={nothing}
-      keyboardType="email"
+    <LoginStepFields
+      entry={firstStep}
+      email={new TextController()}
+      password={new TextController()}
+      onSubmitted={nothing}
     />
   ),
-  () => (
-    <AppButton
-      label="Tovább"
-      icon={<ArrowForward />}
-      iconAfterText
-      type={AppButtonType.primary}
-      size={AppButtonSize.medium}
-      onPressed={nothing}
-    />
-  ),
+  () => <LoginStepActions entry={firstStep} onMain={nothing} onBack={nothing} />,
   () => <AuthFooter />,
   () => (
-    <LoadingOverlay isLoading message="Email ellenőrzése...">
+    <LoadingOverlay isLoading message={firstStep.main.busy}>
       <div />
     </LoadingOverlay>
   ),
@@ -84,7 +56,7 @@ export function warmUpLoginScreen(): () => void {
   let stopped = false;
   const host = document.createElement('div');
   const drawPart = (index: number) => {
-    const part = parts[index];
+    const part = loginWarmUpParts[index];
     if (stopped || part === undefined) return;
     const root = createRoot(host);
     flushSync(() => root.render(<ScreenTheme>{part()}</ScreenTheme>));

@@ -1,0 +1,146 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode, Ref } from 'react';
+import { colors } from '../../theme';
+import type { TextController } from '../../utils/text-controller';
+import { Validators } from '../../utils/validators';
+import { AuthHeader } from '../../widgets/auth/auth-header';
+import { EmailBox } from '../../widgets/auth/email-box';
+import { StepIndicator } from '../../widgets/auth/step-indicator';
+import { AppButton, AppButtonSize, AppButtonType } from '../../widgets/common/app-button';
+import { AppTextField } from '../../widgets/common/app-text-field';
+import { type LoginField, type LoginStepEntry, loginStepCount, loginStepIndex } from './login-steps';
+
+// The pieces of one login step, drawn from its table entry: by the screen, and by the warm-up with
+// handlers that do nothing.
+
+/** The banner above every step. */
+export function LoginHeader(props: { showInfoCards: boolean }) {
+  return (
+    <AuthHeader
+      title="Igénylés"
+      subtitle="Online adatlapunk - gyors és egyszerű ügyintézés"
+      showInfoCards={props.showInfoCards}
+    />
+  );
+}
+
+/** The step indicator, then the step's title over its subtitle. */
+export function LoginStepHeading(props: { entry: LoginStepEntry; titleRef?: Ref<HTMLHeadingElement> }) {
+  const { entry } = props;
+  return (
+    <>
+      <StepIndicator current={loginStepIndex(entry.step)} count={loginStepCount} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography
+          ref={props.titleRef}
+          tabIndex={-1}
+          data-testid="step-title"
+          variant="h5"
+          component="h2"
+          sx={{ fontWeight: 700, color: colors.slate, outline: 'none' }}
+        >
+          {entry.title}
+        </Typography>
+        <Typography sx={{ color: colors.mediumGrey, fontSize: 15 }}>{entry.subtitle}</Typography>
+      </Box>
+    </>
+  );
+}
+
+export interface LoginStepFieldsProps {
+  entry: LoginStepEntry;
+  /** The two text holders: exactly what the client typed, never trimmed. */
+  email: TextController;
+  password: TextController;
+  /** Given to the input the step focuses (its `focus`). */
+  focusRef?: Ref<HTMLInputElement>;
+  /** The done key of the last input: runs the step's main action. */
+  onSubmitted: () => void;
+}
+
+/** The step's inputs and boxes, in the table's order; a step with several stacks them a little closer. */
+export function LoginStepFields(props: LoginStepFieldsProps) {
+  const { entry } = props;
+  const inputRef = (field: LoginField) => (entry.focus === field ? props.focusRef : undefined);
+  const draw: Record<LoginField, () => ReactNode> = {
+    emailInput: () => (
+      <AppTextField
+        key="email"
+        label="Email cím"
+        isRequired
+        hint="pelda@email.hu"
+        prefixIcon={<EmailOutlined />}
+        controller={props.email}
+        keyboardType="email"
+        textInputAction="next"
+        validator={Validators.validateEmail}
+        maxLines={1}
+        autoComplete="username"
+        name="email"
+        inputRef={inputRef('emailInput')}
+      />
+    ),
+    emailBox: () => <EmailBox key="email-box" email={props.email.text} autoComplete="username" />,
+    passwordInput: () => (
+      <AppTextField
+        key="password"
+        label="Jelszó"
+        isRequired
+        prefixIcon={<LockOutlined />}
+        controller={props.password}
+        isPassword
+        keyboardType="text"
+        textInputAction="done"
+        onSubmitted={props.onSubmitted}
+        validator={(value) => Validators.validatePassword(value)}
+        maxLines={1}
+        autoComplete="current-password"
+        name="password"
+        inputRef={inputRef('passwordInput')}
+      />
+    ),
+  };
+  if (entry.fields.length === 0) return null;
+  if (entry.fields.length === 1) return draw[entry.fields[0] as LoginField]();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {entry.fields.map((field) => draw[field]())}
+    </Box>
+  );
+}
+
+/** The main button, with the back arrow beside it on a step that has somewhere to go back to. */
+export function LoginStepActions(props: { entry: LoginStepEntry; onMain: () => void; onBack: () => void }) {
+  const { entry } = props;
+  const main = (
+    <AppButton
+      label={entry.main.label}
+      icon={entry.main.icon}
+      iconAfterText
+      type={AppButtonType.primary}
+      size={AppButtonSize.medium}
+      onPressed={props.onMain}
+    />
+  );
+  if (entry.back === null) return main;
+  return (
+    <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+      <Box sx={{ width: 48, height: 48, flexShrink: 0, display: 'flex' }}>
+        <AppButton
+          label=""
+          ariaLabel="Vissza"
+          icon={<ArrowBack />}
+          type={AppButtonType.secondary}
+          size={AppButtonSize.medium}
+          onPressed={props.onBack}
+          sx={{ width: 48, minWidth: 0, px: 0 }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{main}</Box>
+    </Box>
+  );
+}

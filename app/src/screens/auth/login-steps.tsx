@@ -1,0 +1,85 @@
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import Login from '@mui/icons-material/Login';
+import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
+import type { ReactNode } from 'react';
+import { LoginStep } from './login-step';
+
+/** What a step's main button does; the screen holds the functions, the table names them. */
+export type LoginAction = 'checkEmail' | 'login' | 'openRegister';
+
+/** The inputs and boxes a step can show, drawn by `LoginStepFields`. */
+export type LoginField = 'emailInput' | 'emailBox' | 'passwordInput';
+
+export interface LoginStepEntry {
+  readonly step: LoginStep;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly main: {
+    readonly label: string;
+    readonly icon: ReactNode;
+    readonly action: LoginAction;
+    /** The busy overlay's message while the action runs. */
+    readonly busy: string;
+  };
+  /** The step the back arrow returns to; null: the step has no back arrow. */
+  readonly back: LoginStep | null;
+  /** What takes the focus when the step appears: one of its inputs, or its title. */
+  readonly focus: LoginField | 'title';
+  /** Top to bottom, between the subtitle and the error block. */
+  readonly fields: readonly LoginField[];
+  /** A console line written each time the step's fields are drawn. */
+  readonly drawLine?: string;
+}
+
+/**
+ * The login flow, in the order the client meets the steps: the one place a step is described. The screen
+ * and its warm-up both draw from it, and the step indicator counts it.
+ */
+export const loginSteps: readonly LoginStepEntry[] = [
+  {
+    step: LoginStep.email,
+    title: 'Kezdjük!',
+    subtitle: 'Adja meg email címét a folytatáshoz',
+    main: { label: 'Tovább', icon: <ArrowForward />, action: 'checkEmail', busy: 'Email ellenőrzése...' },
+    back: null,
+    focus: 'emailInput',
+    fields: ['emailInput'],
+  },
+  {
+    step: LoginStep.password,
+    title: 'Bejelentkezés',
+    subtitle: 'Kérjük adja meg jelszavát',
+    main: { label: 'Bejelentkezés', icon: <Login />, action: 'login', busy: 'Bejelentkezés...' },
+    back: LoginStep.email,
+    focus: 'passwordInput',
+    fields: ['emailBox', 'passwordInput'],
+    drawLine: 'Building password step widgets',
+  },
+  {
+    step: LoginStep.register,
+    title: 'Regisztráció',
+    subtitle: 'Még néhány adat a regisztrációhoz',
+    // The registration itself runs on its own screen, which this step opens.
+    main: {
+      label: 'Regisztráció',
+      icon: <PersonAddAlt1 />,
+      action: 'openRegister',
+      busy: 'Bejelentkezés...',
+    },
+    back: LoginStep.email,
+    focus: 'title',
+    fields: [],
+  },
+];
+
+export const loginStepCount = loginSteps.length;
+
+export function loginStepIndex(step: LoginStep): number {
+  return loginSteps.findIndex((entry) => entry.step === step);
+}
+
+export function loginStepEntry(step: LoginStep): LoginStepEntry {
+  const entry = loginSteps[loginStepIndex(step)];
+  if (entry === undefined) throw new Error(`No login step ${step}`);
+  return entry;
+}
