@@ -3,6 +3,7 @@ import { ApiResponse, LoginResponse } from '../models/api-response-model';
 import { User } from '../models/user-model';
 import type { HttpResponse } from '../platform/http-client';
 import { ApiService } from '../services/api-service';
+import { StorageService } from '../services/storage-service';
 import { captureLog, type LogCapture } from '../test/log-capture';
 import type { PreferencesStep, SecureStep } from '../test/memory-stores';
 import { countNotifications } from '../test/notification-counter';
@@ -73,6 +74,21 @@ async function observe<R>(
     errorMessage: test.auth.errorMessage,
   });
   return { result, lines: logs.lines.slice(linesBefore), snapshots: notifications.snapshots };
+}
+
+/** The text for a store failure of no particular kind, such as the fake stores' plain errors. */
+const storeBroken = 'nem sikerült elérni a készülék tárhelyét';
+
+/** The app launched again over the same stores, which now work. */
+function nextLaunch(test: TestSession): TestSession {
+  test.prefs.clearFailures();
+  test.secure.clearFailures();
+  const storage = new StorageService({ preferences: test.prefs.obtain, secureStore: test.secure });
+  const auth = new AuthProvider({
+    apiService: new ApiService({ client: portal(200, {}).client }),
+    storageService: storage,
+  });
+  return { ...test, storage, auth };
 }
 
 const finalLine = (status: AuthStatus, authenticated: boolean) =>
@@ -181,13 +197,19 @@ describe('login', () => {
     expect(test.auth.status).toBe(AuthStatus.authenticated);
     expect(test.auth.user?.toJson()).toEqual(new User({ id: 42, email: 'Anna@Velkara.hu' }).toJson());
     expect(snapshots[1]).toMatchObject({ status: AuthStatus.authenticated, errorMessage: null });
+    // The session counts only once its last write is through: the mark of an unfinished one comes first
+    // and goes last.
     expect(test.journal).toEqual([
+      'prefs.obtain',
+      'prefs.write session_incomplete',
       'prefs.obtain',
       'prefs.write user_id',
       'prefs.obtain',
       'prefs.write user_email',
       'secure.write auth_token',
       'prefs.obtain',
+      'prefs.obtain',
+      'prefs.remove session_incomplete',
     ]);
     expect(Object.fromEntries(test.prefs.entries)).toEqual({ user_id: '42', user_email: 'Anna@Velkara.hu' });
     expect(test.secure.entries.get('auth_token')).toBe('new-token');
@@ -308,7 +330,7 @@ describe('login', () => {
   it.each([
     ['writing the user id', [{ prefs: 'write', key: 'user_id' }]],
     ['writing the e-mail address', [{ prefs: 'write', key: 'user_email' }]],
-    ['reading the user id back', [{ prefs: 'obtain', skip: 2, times: 1 }]],
+    ['reading the user id back', [{ prefs: 'read', key: 'user_id', skip: 1, times: 1 }]],
   ] as Array<[string, Fault[]]>)(
     'a store failure while %s ends in the login error and leaves no session behind',
     async (_case, faults) => {
@@ -316,10 +338,10 @@ describe('login', () => {
       const { result, lines } = await observe(test, (auth) => auth.login('a@b.hu', 'pw'));
       expect(test.auth).toMatchObject({
         status: AuthStatus.unauthenticated,
-        errorMessage: 'Bejelentkezési hiba: disk full',
+        errorMessage: `Bejelentkezési hiba: ${storeBroken}`,
         user: null,
       });
-      expect(result).toEqual(ApiResponse.error('Bejelentkezési hiba: disk full'));
+      expect(result).toEqual(ApiResponse.error(`Bejelentkezési hiba: ${storeBroken}`));
       expect(test.prefs.entries.size).toBe(0);
       expect(test.secure.entries.size).toBe(0);
       expect(lines).toContain('AuthProvider: Login exception: Error: disk full');
@@ -334,8 +356,95 @@ describe('login', () => {
     const test = session({ answer: [200, granted], faults: [{ prefs: 'write', key: 'user_email' }] });
     test.prefs.failOn('remove', { key: 'user_id', error: new Error('locked') });
     const { lines } = await observe(test, (auth) => auth.login('a@b.hu', 'pw'));
-    expect(test.auth.errorMessage).toBe('Bejelentkezési hiba: disk full');
+    expect(test.auth.errorMessage).toBe(`Bejelentkezési hiba: ${storeBroken}`);
     expect(lines.at(-1)).toBe('AuthProvider: Could not remove the partly saved login: Error: locked');
+  });
+
+  it.each([
+    [
+      'a full store',
+      new DOMException(
+        "Setting the value of 'CapacitorStorage.user_id' exceeded the quota.",
+        'QuotaExceededError',
+      ),
+      'Bejelentkezési hiba: megtelt a készülék tárhelye',
+    ],
+    [
+      'a store the browser refuses',
+      new DOMException('The operation is insecure.', 'SecurityError'),
+      'Bejelentkezési hiba: a böngésző vagy a készülék nem engedi a tárhely használatát',
+    ],
+    ['any other store failure', new Error('disk full'), `Bejelentkezési hiba: ${storeBroken}`],
+  ])(
+    '%s reads in Hungarian on screen, in the browser’s words in the console',
+    async (_case, error, message) => {
+      const test = session({ answer: [200, granted] });
+      test.prefs.failOn('write', { key: 'user_id', error });
+      const { result, lines } = await observe(test, (auth) => auth.login('a@b.hu', 'pw'));
+      expect(test.auth.errorMessage).toBe(message);
+      expect(result.message).toBe(message);
+      expect(lines).toContain(`AuthProvider: Login exception: ${String(error)}`);
+    },
+  );
+
+  // Each row: what fails during the login; the next launch must find nobody signed in, whatever the
+  // clean-up managed, and must leave the stores empty.
+  it.each([
+    [
+      'the e-mail write, then the removal of the user id',
+      [
+        { prefs: 'write', key: 'user_email' },
+        { prefs: 'remove', key: 'user_id' },
+      ],
+    ],
+    [
+      'the e-mail write, then every removal',
+      [{ prefs: 'write', key: 'user_email' }, { prefs: 'remove' }, { secure: 'delete' }],
+    ],
+    [
+      'the read-back, then the removal of the user id',
+      [
+        { prefs: 'read', key: 'user_id', skip: 1, times: 1 },
+        { prefs: 'remove', key: 'user_id' },
+      ],
+    ],
+    ['the last step, which marks the session complete', [{ prefs: 'remove', key: 'session_incomplete' }]],
+  ] as Array<[string, Fault[]]>)(
+    'a login failing at %s is no session at the next launch, which removes what was left',
+    async (_case, faults) => {
+      const test = session({ answer: [200, granted], faults });
+      const result = await test.auth.login('a@b.hu', 'pw');
+      expect(result.success).toBe(false);
+      expect(test.auth.status).toBe(AuthStatus.unauthenticated);
+
+      const next = nextLaunch(test);
+      await next.auth.checkAuthStatus();
+      expect(next.auth).toMatchObject({ status: AuthStatus.unauthenticated, user: null, errorMessage: null });
+      expect(logs.lines).toContain('StorageService: Removing an unfinished session');
+      expect(Object.fromEntries(test.prefs.entries)).toEqual({});
+      expect(test.secure.entries.size).toBe(0);
+    },
+  );
+
+  it('an unfinished session whose clean-up fails at start-up still counts as none, and goes at a later one', async () => {
+    const test = session({
+      answer: [200, granted],
+      faults: [
+        { prefs: 'write', key: 'user_email' },
+        { prefs: 'remove', key: 'user_id' },
+      ],
+    });
+    await test.auth.login('a@b.hu', 'pw');
+    const failing = nextLaunch(test);
+    failing.prefs.failOn('remove', { key: 'user_id', error: new Error('locked') });
+    await failing.auth.checkAuthStatus();
+    expect(failing.auth.status).toBe(AuthStatus.unauthenticated);
+    expect(logs.lines).toContain('StorageService: Could not remove the unfinished session: Error: locked');
+
+    const later = nextLaunch(test);
+    await later.auth.checkAuthStatus();
+    expect(later.auth.status).toBe(AuthStatus.unauthenticated);
+    expect(test.prefs.entries.size).toBe(0);
   });
 
   it('clears an earlier error message when it starts', async () => {
@@ -407,31 +516,86 @@ describe('logout', () => {
   });
 
   it.each([
-    ['deleting the token', { secure: 'delete' }],
-    ['removing the user id', { prefs: 'remove', key: 'user_id' }],
-  ] as Array<[string, Fault]>)(
-    'a failure while %s keeps the client signed in, with the logout error',
-    async (_case, fault) => {
+    ['removing the user id', [{ prefs: 'remove', key: 'user_id' }]],
+    [
+      'deleting the token and removing the user id',
+      [{ secure: 'delete' }, { prefs: 'remove', key: 'user_id' }],
+    ],
+  ] as Array<[string, Fault[]]>)(
+    'a failure while %s keeps the client signed in, with the logout error, as the next launch finds',
+    async (_case, faults) => {
       const test = session({ stored });
       await test.auth.checkAuthStatus();
       const user = test.auth.user;
-      if ('secure' in fault) test.secure.failOn(fault.secure, { error: boom });
-      else test.prefs.failOn(fault.prefs, { error: boom, ...fault });
+      for (const fault of faults) {
+        if ('secure' in fault) test.secure.failOn(fault.secure, { error: boom });
+        else test.prefs.failOn(fault.prefs, { error: boom, ...fault });
+      }
 
       const { lines, snapshots } = await observe(test, (auth) => auth.logout());
       expect(test.auth).toMatchObject({
         status: AuthStatus.authenticated,
-        errorMessage: 'Kijelentkezési hiba: disk full',
+        errorMessage: `Kijelentkezési hiba: ${storeBroken}`,
       });
       expect(test.auth.user).toBe(user);
       expect(snapshots[1]).toMatchObject({
         status: AuthStatus.authenticated,
-        errorMessage: 'Kijelentkezési hiba: disk full',
+        errorMessage: `Kijelentkezési hiba: ${storeBroken}`,
       });
       expect(lines.slice(-2)).toEqual([
         'StorageService: Error during logout: Error: disk full',
         'AuthProvider: Logout error: Error: disk full',
       ]);
+
+      const next = nextLaunch(test);
+      await next.auth.checkAuthStatus();
+      expect(next.auth.status).toBe(AuthStatus.authenticated);
+    },
+  );
+
+  it.each([
+    ['a full store', 'QuotaExceededError', 'Kijelentkezési hiba: megtelt a készülék tárhelye'],
+    [
+      'a store the device refuses',
+      'NotAllowedError',
+      'Kijelentkezési hiba: a böngésző vagy a készülék nem engedi a tárhely használatát',
+    ],
+    [
+      'a closed database',
+      'InvalidStateError',
+      'Kijelentkezési hiba: a böngésző vagy a készülék nem engedi a tárhely használatát',
+    ],
+  ])('a logout failing on %s reads in Hungarian', async (_case, name, message) => {
+    const test = session({ stored });
+    await test.auth.checkAuthStatus();
+    const error = new DOMException('The operation is insecure.', name);
+    test.prefs.failOn('remove', { key: 'user_id', error });
+    const { lines } = await observe(test, (auth) => auth.logout());
+    expect(test.auth.errorMessage).toBe(message);
+    expect(lines.at(-1)).toBe(`AuthProvider: Logout error: ${name}: The operation is insecure.`);
+  });
+
+  it.each([
+    ['deleting the token', { secure: 'delete' }],
+    ['removing the e-mail address', { prefs: 'remove', key: 'user_email' }],
+  ] as Array<[string, Fault]>)(
+    'a failure while %s once the user id is gone signs the client out; the next launch removes the rest',
+    async (_case, fault) => {
+      const test = session({ stored });
+      await test.auth.checkAuthStatus();
+      if ('secure' in fault) test.secure.failOn(fault.secure, { error: boom, times: 1 });
+      else test.prefs.failOn(fault.prefs, { error: boom, times: 1, ...fault });
+
+      const { lines } = await observe(test, (auth) => auth.logout());
+      expect(test.auth).toMatchObject({ status: AuthStatus.unauthenticated, user: null, errorMessage: null });
+      expect(lines).toContain('StorageService: Error during logout: Error: disk full');
+      expect(lines.at(-1)).toBe('AuthProvider: User logged out successfully');
+
+      const next = nextLaunch(test);
+      await next.auth.checkAuthStatus();
+      expect(next.auth.status).toBe(AuthStatus.unauthenticated);
+      expect(test.secure.entries.size).toBe(0);
+      expect(Object.fromEntries(test.prefs.entries)).toEqual({});
     },
   );
 });

@@ -5,6 +5,7 @@ import { ApiService } from '../services/api-service';
 import { StorageService } from '../services/storage-service';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { errorDescription, errorText } from '../utils/error-text';
+import { storeFailureText } from '../utils/store-failure-text';
 
 export const AuthStatus = {
   initial: 'initial',
@@ -108,6 +109,8 @@ export class AuthProvider extends ChangeNotifier {
       if (response.success && response.data !== null && userId !== null) {
         log('AuthProvider: Login successful! Saving user data...');
         saving = true;
+        // Until every write below has succeeded, the next start counts what was written as no session.
+        await this._storageService.beginSession();
         await this._storageService.setUserId(userId);
         await this._storageService.setUserEmail(email);
         const token = response.data.token;
@@ -117,6 +120,7 @@ export class AuthProvider extends ChangeNotifier {
         }
         const savedUserId = await this._storageService.getUserId();
         log(`AuthProvider: Verified saved userId: ${savedUserId}`);
+        await this._storageService.completeSession();
         this._user = new User({ id: parseUserIdInteger(userId), email });
         this._status = AuthStatus.authenticated;
         log(`AuthProvider: Authentication complete, user is now logged in with id: ${userId}`);
@@ -131,7 +135,8 @@ export class AuthProvider extends ChangeNotifier {
       }
       result = response;
     } catch (error) {
-      this._errorMessage = loginErrorPrefix + errorText(error);
+      // Once saving has begun, a failure is the device store's; its own words stay in the console.
+      this._errorMessage = loginErrorPrefix + (saving ? storeFailureText(error) : errorText(error));
       this._status = AuthStatus.unauthenticated;
       log(`AuthProvider: Login exception: ${errorDescription(error)}`);
       result = ApiResponse.error(this._errorMessage);
@@ -144,7 +149,7 @@ export class AuthProvider extends ChangeNotifier {
 
   private async _discardSavedLogin(): Promise<void> {
     try {
-      await this._storageService.logout();
+      await this._storageService.discardSession();
       log('AuthProvider: Partly saved login removed');
     } catch (error) {
       log(`AuthProvider: Could not remove the partly saved login: ${errorDescription(error)}`);
@@ -186,9 +191,10 @@ export class AuthProvider extends ChangeNotifier {
       this._status = AuthStatus.unauthenticated;
       log('AuthProvider: User logged out successfully');
     } catch (error) {
-      // Still signed in as far as the app can tell: the dashboard stays and the logout can be tried again.
+      // The user id is still stored, so the next start would sign the client in: the dashboard stays and
+      // the logout can be tried again.
       this._status = AuthStatus.authenticated;
-      this._errorMessage = logoutErrorPrefix + errorText(error);
+      this._errorMessage = logoutErrorPrefix + storeFailureText(error);
       log(`AuthProvider: Logout error: ${errorDescription(error)}`);
     }
     this.notifyListeners();

@@ -4,6 +4,7 @@ import { MemoryPreferencesStore, MemorySecureStore } from '../test/memory-stores
 import { StorageService } from './storage-service';
 
 const boom = new Error('disk full');
+const session = { user_id: '42', user_email: 'a@b.hu' };
 let logs: LogCapture;
 beforeEach(() => {
   logs = captureLog();
@@ -72,6 +73,39 @@ describe('StorageService writes', () => {
   });
 });
 
+describe('StorageService unfinished sessions', () => {
+  it('counts a session as stored only once it is completed', async () => {
+    const { prefs, storage } = setup();
+    await storage.beginSession();
+    await storage.setUserId('42');
+    expect(prefs.getString('session_incomplete')).toBe('1');
+    await storage.completeSession();
+    expect(Object.fromEntries(prefs.entries)).toEqual({ user_id: '42' });
+    expect(await storage.isLoggedIn()).toBe(true);
+  });
+
+  it('removes an unfinished session at the start-up check, its mark last', async () => {
+    const { prefs, secure, storage, journal } = setup({ session_incomplete: '1', ...session }, 'tkn');
+    expect(await storage.isLoggedIn()).toBe(false);
+    expect(prefs.entries.size).toBe(0);
+    expect(secure.entries.size).toBe(0);
+    expect(journal.at(-1)).toBe('prefs.remove session_incomplete');
+    expect(logs.lines).toEqual([
+      'StorageService: Retrieved userId: 42',
+      'StorageService: Removing an unfinished session',
+      'StorageService: isLoggedIn check result: false',
+    ]);
+  });
+
+  it('keeps the mark of an unfinished session whose removal fails, and still counts it as none', async () => {
+    const { prefs, secure, storage } = setup({ session_incomplete: '1', ...session }, 'tkn');
+    secure.failOn('delete', { error: boom });
+    expect(await storage.isLoggedIn()).toBe(false);
+    expect(Object.fromEntries(prefs.entries)).toEqual({ session_incomplete: '1' });
+    expect(logs.lines).toContain('StorageService: Could not remove the unfinished session: Error: disk full');
+  });
+});
+
 describe('StorageService reads', () => {
   it.each([
     ['no stored session', {}, null, false],
@@ -107,8 +141,6 @@ describe('StorageService reads', () => {
 });
 
 describe('StorageService.logout', () => {
-  const session = { user_id: '42', user_email: 'a@b.hu' };
-
   it('removes the token, then the user id, then the e-mail address', async () => {
     const { prefs, secure, storage, journal } = setup(session, 'tkn');
     await storage.logout();
@@ -136,16 +168,13 @@ describe('StorageService.logout', () => {
   });
 
   it.each([
-    ['deleting the token', { secure: 'delete' }, {}, true],
     ['obtaining the preferences', { prefs: 'obtain' }, { user_id: '42', user_email: 'a@b.hu' }, false],
     ['removing the user id', { prefs: 'remove', key: 'user_id' }, { user_id: '42' }, false],
-    ['removing the e-mail address', { prefs: 'remove', key: 'user_email' }, { user_email: 'a@b.hu' }, false],
   ] as const)(
-    'after a failure of %s still removes everything else, then passes on that error',
+    'after a failure of %s, which keeps the user id, still removes everything else, then passes on that error',
     async (_case, fault, left, tokenLeft) => {
       const { prefs, secure, storage } = setup(session, 'tkn');
-      if ('secure' in fault) secure.failOn(fault.secure, { error: boom });
-      else prefs.failOn(fault.prefs, { error: boom, ...('key' in fault ? { key: fault.key } : {}) });
+      prefs.failOn(fault.prefs, { error: boom, ...('key' in fault ? { key: fault.key } : {}) });
 
       await expect(storage.logout()).rejects.toBe(boom);
       expect(Object.fromEntries(prefs.entries)).toEqual(left);
@@ -161,13 +190,50 @@ describe('StorageService.logout', () => {
     const { prefs, secure, storage } = setup(session, 'tkn');
     const second = new Error('locked');
     secure.failOn('delete', { error: boom });
-    prefs.failOn('remove', { key: 'user_email', error: second });
+    prefs.failOn('remove', { key: 'user_id', error: second });
     await expect(storage.logout()).rejects.toBe(boom);
-    expect(Object.fromEntries(prefs.entries)).toEqual({ user_email: 'a@b.hu' });
+    expect(Object.fromEntries(prefs.entries)).toEqual({ user_id: '42' });
     expect(logs.lines.slice(1)).toEqual([
       'StorageService: Error during logout: Error: disk full',
       'StorageService: Error during logout: Error: locked',
     ]);
+  });
+
+  it.each([
+    ['deleting the token', { secure: 'delete' }, {}, true],
+    ['removing the e-mail address', { prefs: 'remove', key: 'user_email' }, { user_email: 'a@b.hu' }, false],
+  ] as const)(
+    'after a failure of %s, once the user id is gone, succeeds and marks the rest for the next start',
+    async (_case, fault, left, tokenLeft) => {
+      const { prefs, secure, storage } = setup(session, 'tkn');
+      if ('secure' in fault) secure.failOn(fault.secure, { error: boom });
+      else prefs.failOn(fault.prefs, { error: boom, key: fault.key });
+
+      await expect(storage.logout()).resolves.toBeUndefined();
+      expect(Object.fromEntries(prefs.entries)).toEqual({ ...left, session_incomplete: '1' });
+      expect(secure.entries.has('auth_token')).toBe(tokenLeft);
+      expect(logs.lines).toEqual([
+        'StorageService: Logging out user - clearing stored data',
+        'StorageService: Error during logout: Error: disk full',
+        'StorageService: The rest of the session goes at the next start',
+        'StorageService: After logout, userId: null (should be null)',
+      ]);
+
+      secure.clearFailures();
+      prefs.clearFailures();
+      expect(await storage.isLoggedIn()).toBe(false);
+      expect(prefs.entries.size).toBe(0);
+      expect(secure.entries.size).toBe(0);
+    },
+  );
+
+  it('signs out even when the mark for the leftovers cannot be written', async () => {
+    const { prefs, secure, storage } = setup(session, 'tkn');
+    secure.failOn('delete', { error: boom });
+    prefs.failOn('write', { key: 'session_incomplete', error: new Error('full') });
+    await expect(storage.logout()).resolves.toBeUndefined();
+    expect(prefs.entries.size).toBe(0);
+    expect(logs.lines).toContain('StorageService: Error during logout: Error: full');
   });
 
   it('fails when the read-back after the removals fails', async () => {

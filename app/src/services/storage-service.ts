@@ -6,6 +6,12 @@ import { errorDescription } from '../utils/error-text';
 export const userIdKey = 'user_id';
 export const userEmailKey = 'user_email';
 export const tokenKey = 'auth_token';
+/**
+ * Present while the stores may hold pieces of a session that must not count: written before a login's
+ * first write and removed after its last, or left by a logout that could not remove everything. A start
+ * that finds it treats the session as none and removes what is left.
+ */
+export const sessionIncompleteKey = 'session_incomplete';
 
 export interface StorageServiceDeps {
   /** The preferences store, or how to obtain it (obtained anew for every operation). */
@@ -58,7 +64,10 @@ export class StorageService {
   }
 
   async getUserId(): Promise<string | null> {
-    const prefs = await this._prefs;
+    return this._readUserId(await this._prefs);
+  }
+
+  private _readUserId(prefs: PreferencesStore): string | null {
     const userId = prefs.getString(userIdKey);
     log(`StorageService: Retrieved userId: ${userId}`);
     return userId;
@@ -71,32 +80,70 @@ export class StorageService {
     return email;
   }
 
+  /**
+   * True when a finished session is stored. An unfinished one (see `sessionIncompleteKey`) counts as none
+   * and is removed here, at start-up; if that fails, the mark stays and a later start tries again.
+   */
   async isLoggedIn(): Promise<boolean> {
-    const userId = await this.getUserId();
-    const result = userId !== null && userId !== '';
+    const prefs = await this._prefs;
+    const userId = this._readUserId(prefs);
+    let result = userId !== null && userId !== '';
+    if (prefs.getString(sessionIncompleteKey) !== null) {
+      result = false;
+      log('StorageService: Removing an unfinished session');
+      try {
+        await this.discardSession();
+      } catch (error) {
+        log(`StorageService: Could not remove the unfinished session: ${errorDescription(error)}`);
+      }
+    }
     log(`StorageService: isLoggedIn check result: ${result}`);
     return result;
   }
 
+  /** Marks the session about to be written as unfinished, so that it counts only once completed. */
+  async beginSession(): Promise<void> {
+    await (await this._prefs).setString(sessionIncompleteKey, '1');
+  }
+
+  /** The session's writes have all succeeded: from now on it counts. */
+  async completeSession(): Promise<void> {
+    await (await this._prefs).remove(sessionIncompleteKey);
+  }
+
+  /**
+   * Removes a session that must not count, the unfinished mark last, so that whatever fails leaves the mark
+   * for the next start. Tries every removal; passes on the first failure.
+   */
+  async discardSession(): Promise<void> {
+    const { failures } = await this._removeSession((error) =>
+      log(`StorageService: Error removing the session: ${errorDescription(error)}`),
+    );
+    if (failures.length > 0) throw failures[0];
+    await (await this._prefs).remove(sessionIncompleteKey);
+  }
+
   /**
    * Removes the token, the user id and the e-mail address. Every removal is tried even after one fails, so
-   * that a failure leaves as little of the session as it can; the first failure is then passed on.
+   * that a failure leaves as little of the session as it can. The logout fails (with the first failure)
+   * only when the user id stays, since then the session does: once the user id is gone the client is
+   * signed out, and what is left is marked for removal at the next start.
    */
   async logout(): Promise<void> {
     log('StorageService: Logging out user - clearing stored data');
-    const failures: unknown[] = [];
-    const attempt = async (removal: () => Promise<void>): Promise<void> => {
+    const { failures, userIdRemoved } = await this._removeSession((error) =>
+      log(`StorageService: Error during logout: ${errorDescription(error)}`),
+    );
+    if (failures.length > 0) {
+      if (!userIdRemoved) throw failures[0];
       try {
-        await removal();
+        await (await this._prefs).setString(sessionIncompleteKey, '1');
+        log('StorageService: The rest of the session goes at the next start');
       } catch (error) {
-        failures.push(error);
+        // Signed out all the same; only the leftover stays.
         log(`StorageService: Error during logout: ${errorDescription(error)}`);
       }
-    };
-    await attempt(() => this._secureStorage.delete(tokenKey));
-    await attempt(async () => (await this._prefs).remove(userIdKey));
-    await attempt(async () => (await this._prefs).remove(userEmailKey));
-    if (failures.length > 0) throw failures[0];
+    }
     try {
       const prefs = await this._prefs;
       log(`StorageService: After logout, userId: ${prefs.getString(userIdKey)} (should be null)`);
@@ -104,5 +151,25 @@ export class StorageService {
       log(`StorageService: Error during logout: ${errorDescription(error)}`);
       throw error;
     }
+  }
+
+  private async _removeSession(
+    onFailure: (error: unknown) => void,
+  ): Promise<{ failures: unknown[]; userIdRemoved: boolean }> {
+    const failures: unknown[] = [];
+    const attempt = async (removal: () => Promise<void>): Promise<boolean> => {
+      try {
+        await removal();
+        return true;
+      } catch (error) {
+        failures.push(error);
+        onFailure(error);
+        return false;
+      }
+    };
+    await attempt(() => this._secureStorage.delete(tokenKey));
+    const userIdRemoved = await attempt(async () => (await this._prefs).remove(userIdKey));
+    await attempt(async () => (await this._prefs).remove(userEmailKey));
+    return { failures, userIdRemoved };
   }
 }

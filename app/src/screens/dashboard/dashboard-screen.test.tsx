@@ -147,18 +147,38 @@ describe('DashboardScreen', () => {
 
   it('keeps the dashboard after a failed logout, says why at the bottom, and lets the client try again', async () => {
     const user = setupUser();
-    session.secure.failOn('delete', { error: new Error('disk full'), times: 1 });
+    session.prefs.failOn('remove', {
+      key: 'user_id',
+      error: new DOMException('The operation is insecure.', 'SecurityError'),
+      times: 1,
+    });
     renderApp(() => <DashboardScreen />, session.auth);
 
     await user.click(screen.getByRole('button', { name: 'Kijelentkezés' }));
     await user.click(dialogButton('Kijelentkezés'));
-    expect(await screen.findByText('Kijelentkezési hiba: disk full')).toBeInTheDocument();
+    expect(
+      await screen.findByText(
+        'Kijelentkezési hiba: a böngésző vagy a készülék nem engedi a tárhely használatát',
+      ),
+    ).toBeInTheDocument();
     expect(session.auth.status).toBe(AuthStatus.authenticated);
     expect(screen.getByText('Sikeresen bejelentkezett az Ügyfélportálra.')).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Kijelentkezés' }));
     await user.click(dialogButton('Kijelentkezés'));
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Kezdjük!' })).toBeInTheDocument());
+    expect(session.auth.isAuthenticated).toBe(false);
+  });
+
+  it('shows the login screen when only the token stays behind, since the next launch finds no session', async () => {
+    const user = setupUser();
+    session.secure.failOn('delete', { error: new Error('disk full'), times: 1 });
+    renderApp(() => <DashboardScreen />, session.auth);
+
+    await user.click(screen.getByRole('button', { name: 'Kijelentkezés' }));
+    await user.click(dialogButton('Kijelentkezés'));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Kezdjük!' })).toBeInTheDocument());
+    expect(screen.queryByText(/Kijelentkezési hiba/)).not.toBeInTheDocument();
     expect(session.auth.isAuthenticated).toBe(false);
   });
 });
