@@ -33,8 +33,14 @@ export class TestPortal {
     return new TestPortal(handle, dir, databasePath);
   }
 
+  /** By its IP address: there the portal offers no passkeys, as a portal of the three endpoints would not. */
   get url(): string {
-    return this.handle.url;
+    return `http://127.0.0.1:${this.handle.port}`;
+  }
+
+  /** By name, where passkeys work (browsers refuse them on an IP address). */
+  get localhostUrl(): string {
+    return `http://localhost:${this.handle.port}`;
   }
 
   /** What the portal has stored about a client, read through a second connection to its database. */

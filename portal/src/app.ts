@@ -3,9 +3,12 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import { AccountService } from './accounts/account-service';
 import { createArgon2Hasher, type PasswordHasher } from './auth/password-hasher';
+import { Sessions } from './auth/sessions';
 import type { PortalConfig } from './core/config';
 import { createLogger, type PortalLogger } from './core/logging';
 import { createMailer, type Mailer } from './mail/mailer';
+import { PasskeyService } from './passkeys/passkey-service';
+import appAssociation from './plugins/app-association';
 import connectionsPerIp from './plugins/connections-per-ip';
 import errorHandling from './plugins/error-handling';
 import health from './plugins/health';
@@ -104,8 +107,10 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     redis?.disconnect();
   });
 
+  const sessions = new Sessions(repository, config.sessionDays, deps.now);
   const accounts = new AccountService({
     repository,
+    sessions,
     hasher: deps.hasher ?? createArgon2Hasher(),
     mailer,
     limits: {
@@ -113,6 +118,14 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
       loginFailuresPerDay: config.loginFailuresPerDay,
       passwordMailsPerDay: config.passwordMailsPerDay,
     },
+    log: (line) => app.log.info(line),
+    ...(deps.now ? { now: deps.now } : {}),
+  });
+
+  const passkeys = new PasskeyService({
+    store: repository.passkeys,
+    sessions,
+    failuresPerHour: config.passkeys.failuresPerHour,
     log: (line) => app.log.info(line),
     ...(deps.now ? { now: deps.now } : {}),
   });
@@ -128,11 +141,15 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
   await app.register(endpoints, {
     prefix: API_PREFIX,
     accounts,
+    sessions,
+    passkeys,
+    passkeySettings: config.passkeys,
     rateLimit: config.rateLimit,
     redis: redis && { client: redis, keyPrefix: config.redisKeyPrefix },
     corsOrigins: config.corsOrigins,
     https: config.tls !== undefined,
   });
+  await app.register(appAssociation, { settings: config.passkeys });
   await app.register(async (pages) => {
     await pages.register(pageHeaders, {
       // The CORS origins call the endpoints; the pages themselves talk to their own origin only.

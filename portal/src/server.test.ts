@@ -30,7 +30,7 @@ describe('the portal on a loopback port', () => {
 
   it('registers, mails the password to the outbox, and logs in with it over HTTP, with the production hash', async () => {
     portal = await startPortal({ staticDir: builtAppFixture() });
-    expect(portal.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(portal.url).toMatch(/^http:\/\/localhost:\d+$/);
 
     expect((await post(portal.url, 'check_email.php', { email: EVA.email })).json).toEqual({
       status: 'register',

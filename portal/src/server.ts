@@ -81,12 +81,19 @@ export async function startPortal(options: StartPortalOptions = {}): Promise<Por
   return startWithConfig(config, hasher ? { hasher } : {});
 }
 
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
 export async function startWithConfig(config: PortalConfig, deps: AppDeps = {}): Promise<PortalHandle> {
   const { app, repository } = await buildApp(config, deps);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  // Browsers refuse passkeys on an IP address, localhost is fine: the loopback is shown by that name.
+  const host = LOOPBACK.has(config.host)
+    ? 'localhost'
+    : config.host.includes(':')
+      ? `[${config.host}]`
+      : config.host;
   const url = `${config.tls ? 'https' : 'http'}://${host}:${port}`;
   let closing: Promise<void> | undefined;
   return {

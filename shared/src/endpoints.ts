@@ -14,3 +14,23 @@ export type Endpoint = keyof typeof endpointRoutes;
 export function endpointPath(endpoint: Endpoint): string {
   return API_PREFIX + endpointRoutes[endpoint];
 }
+
+/**
+ * What the reference portal answers beyond the three endpoints, each relative to API_PREFIX. A firm's
+ * own backend may lack them all: the app then works from the three alone.
+ */
+export const optionalRoutes = {
+  /** GET: whether passkeys are offered here. */
+  passkeys: '/passkeys',
+  passkeyRegistrationOptions: '/passkeys/registration/options',
+  passkeyRegistrationVerify: '/passkeys/registration/verify',
+  passkeyAuthenticationOptions: '/passkeys/authentication/options',
+  passkeyAuthenticationVerify: '/passkeys/authentication/verify',
+  logout: '/logout',
+} as const;
+
+export type OptionalEndpoint = keyof typeof optionalRoutes;
+
+export function optionalPath(endpoint: OptionalEndpoint): string {
+  return API_PREFIX + optionalRoutes[endpoint];
+}

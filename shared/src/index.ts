@@ -1,2 +1,10 @@
 export { isEmailAddress } from './email-address';
-export { API_PREFIX, type Endpoint, endpointPath, endpointRoutes } from './endpoints';
+export {
+  API_PREFIX,
+  type Endpoint,
+  endpointPath,
+  endpointRoutes,
+  type OptionalEndpoint,
+  optionalPath,
+  optionalRoutes,
+} from './endpoints';

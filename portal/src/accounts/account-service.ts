@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { PasswordHasher } from '../auth/password-hasher';
-import { generatePassword, generateToken } from '../auth/secrets';
+import { generatePassword } from '../auth/secrets';
+import type { Sessions } from '../auth/sessions';
 import { ApiError } from '../core/errors';
 import { Messages } from '../core/messages';
 import type { Mailer } from '../mail/mailer';
@@ -38,6 +39,7 @@ export interface AccountServiceDeps {
   repository: PortalRepository;
   hasher: PasswordHasher;
   mailer: Mailer;
+  sessions: Sessions;
   limits: AccountLimits;
   log: (line: string) => void;
   now?: () => Date;
@@ -49,6 +51,7 @@ export class AccountService {
   private readonly repository: PortalRepository;
   private readonly hasher: PasswordHasher;
   private readonly mailer: Mailer;
+  private readonly sessions: Sessions;
   private readonly limits: AccountLimits;
   private readonly log: (line: string) => void;
   private readonly now: () => Date;
@@ -58,6 +61,7 @@ export class AccountService {
     this.repository = deps.repository;
     this.hasher = deps.hasher;
     this.mailer = deps.mailer;
+    this.sessions = deps.sessions;
     this.limits = deps.limits;
     this.log = deps.log;
     this.now = deps.now ?? (() => new Date());
@@ -107,8 +111,7 @@ export class AccountService {
     }
     if (!client || !valid) throw new ApiError(401, Messages.loginFailed);
     await this.repository.releaseLoginAttempt(attempt.id);
-    const { token, tokenHash } = generateToken();
-    await this.repository.insertSession(client.id, tokenHash, now);
+    const token = await this.sessions.start(client.id, now);
     this.log(`Client ${client.id} logged in`);
     return { userId: client.id, token };
   }

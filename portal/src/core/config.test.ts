@@ -162,6 +162,61 @@ describe('loadConfig', () => {
   });
 });
 
+describe('passkey settings', () => {
+  it('reads the relying party, the phone apps and the session term', () => {
+    const config = loadConfig({
+      SESSION_DAYS: '7',
+      PASSKEY_RP_ID: 'Portal.Example.hu',
+      PASSKEY_ORIGINS: 'https://portal.example.hu, android:apk-key-hash:Ab-c_1',
+      PASSKEY_FAILURES_PER_HOUR: '20',
+      ANDROID_APP_PACKAGE: 'hu.velkara.portal',
+      ANDROID_CERT_SHA256: `ab${':cd'.repeat(31)}`,
+      IOS_APP_IDS: 'ABCDE12345.hu.velkara.portal',
+    });
+    expect(config.sessionDays).toBe(7);
+    expect(config.passkeys).toEqual({
+      enabled: true,
+      rpId: 'portal.example.hu',
+      origins: ['https://portal.example.hu', 'android:apk-key-hash:Ab-c_1'],
+      failuresPerHour: 20,
+      androidPackage: 'hu.velkara.portal',
+      androidCertFingerprints: [`AB${':CD'.repeat(31)}`],
+      iosAppIds: ['ABCDE12345.hu.velkara.portal'],
+    });
+    expect(loadConfig({ PASSKEYS: 'off' }).passkeys.enabled).toBe(false);
+  });
+
+  it.each([
+    [{ PASSKEYS: 'yes' }, 'PASSKEYS must be on or off'],
+    [
+      { PASSKEY_RP_ID: '192.168.1.10', PASSKEY_ORIGINS: 'https://x.hu' },
+      'PASSKEY_RP_ID must be a domain name',
+    ],
+    [
+      { PASSKEY_RP_ID: 'https://portal.example.hu', PASSKEY_ORIGINS: 'https://x.hu' },
+      'PASSKEY_RP_ID must be a domain name',
+    ],
+    [{ PASSKEY_RP_ID: 'portal.example.hu' }, 'PASSKEY_ORIGINS must be set together with PASSKEY_RP_ID'],
+    [{ PASSKEY_ORIGINS: 'portal.example.hu' }, 'PASSKEY_ORIGINS entries must be origins'],
+    [
+      { ANDROID_APP_PACKAGE: 'hu.velkara.portal' },
+      'ANDROID_APP_PACKAGE and ANDROID_CERT_SHA256 must be set together',
+    ],
+    [
+      { ANDROID_APP_PACKAGE: 'portal', ANDROID_CERT_SHA256: `AB${':CD'.repeat(31)}` },
+      'ANDROID_APP_PACKAGE must be',
+    ],
+    [
+      { ANDROID_APP_PACKAGE: 'hu.velkara.portal', ANDROID_CERT_SHA256: 'AB:CD' },
+      'ANDROID_CERT_SHA256 entries must be',
+    ],
+    [{ IOS_APP_IDS: 'hu.velkara.portal' }, 'IOS_APP_IDS entries must be TEAMID.bundle.id'],
+    [{ SESSION_DAYS: '0' }, 'SESSION_DAYS must be a whole number from 1 to 3650'],
+  ])('refuses %o', (env, problem) => {
+    expect(problemsOf(env).join('\n')).toContain(problem);
+  });
+});
+
 describe('defaultMaxConnections', () => {
   it.each([
     [1024, 896],

@@ -69,6 +69,24 @@ export interface PortalConfig {
   trustProxy: string[];
   /** The origin the served app was built to call, when not the page's own (`VITE_PORTAL_ORIGIN`). */
   portalOrigin: string | undefined;
+  /** How long a login's session token is good for. */
+  sessionDays: number;
+  passkeys: PasskeySettings;
+}
+
+export interface PasskeySettings {
+  enabled: boolean;
+  /** The relying party's domain; unset: the host name each request was sent to. */
+  rpId: string | undefined;
+  /** Origins a passkey ceremony may come from; empty: the origin each request was sent to. */
+  origins: string[];
+  /** Failed passkey sign-ins from one client network in any hour. */
+  failuresPerHour: number;
+  /** For /.well-known/assetlinks.json: the Android app's package and its signing certificates' SHA-256. */
+  androidPackage: string | undefined;
+  androidCertFingerprints: string[];
+  /** For /.well-known/apple-app-site-association: TEAMID.bundle.id of each iOS app. */
+  iosAppIds: string[];
 }
 
 // Kept free of the file limit for the database, its journal, outbox files and mail connections.
@@ -124,6 +142,16 @@ export function defaultConfig(): PortalConfig {
     shutdownGraceMs: 10_000,
     trustProxy: [],
     portalOrigin: undefined,
+    sessionDays: 30,
+    passkeys: {
+      enabled: true,
+      rpId: undefined,
+      origins: [],
+      failuresPerHour: 100,
+      androidPackage: undefined,
+      androidCertFingerprints: [],
+      iosAppIds: [],
+    },
   };
 }
 
@@ -284,6 +312,61 @@ export function loadConfig(env: Env = process.env): PortalConfig {
   if (portalOrigin !== undefined) {
     if (isOrigin(portalOrigin)) config.portalOrigin = portalOrigin;
     else problems.push(`PORTAL_ORIGIN must be an origin like https://portal.example, got "${portalOrigin}"`);
+  }
+
+  const list = (name: string) =>
+    (value(name) ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean);
+  config.sessionDays = integer('SESSION_DAYS', 1, 3650, config.sessionDays);
+  const passkeys = config.passkeys;
+  const enabled = value('PASSKEYS');
+  if (enabled !== undefined) {
+    if (enabled === 'on' || enabled === 'off') passkeys.enabled = enabled === 'on';
+    else problems.push(`PASSKEYS must be on or off, got "${enabled}"`);
+  }
+  const rpId = value('PASSKEY_RP_ID');
+  if (rpId !== undefined) {
+    // The browser refuses an IP address or anything but a bare host name as a relying party.
+    if (/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(rpId) && isIP(rpId) === 0)
+      passkeys.rpId = rpId.toLowerCase();
+    else problems.push(`PASSKEY_RP_ID must be a domain name like portal.example.hu, got "${rpId}"`);
+  }
+  passkeys.origins = list('PASSKEY_ORIGINS');
+  for (const origin of passkeys.origins) {
+    // Android apps sign in as android:apk-key-hash:<hash>, which has no host.
+    if (!isOrigin(origin) && !/^android:apk-key-hash:[A-Za-z0-9_-]+$/.test(origin))
+      problems.push(
+        `PASSKEY_ORIGINS entries must be origins like https://portal.example.hu or android:apk-key-hash:…, got "${origin}"`,
+      );
+  }
+  if (passkeys.rpId && passkeys.origins.length === 0)
+    problems.push(
+      'PASSKEY_ORIGINS must be set together with PASSKEY_RP_ID (the origins the passkeys are used from)',
+    );
+  passkeys.failuresPerHour = integer('PASSKEY_FAILURES_PER_HOUR', 1, 10_000, passkeys.failuresPerHour);
+  passkeys.androidPackage = value('ANDROID_APP_PACKAGE');
+  if (
+    passkeys.androidPackage !== undefined &&
+    !/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(passkeys.androidPackage)
+  )
+    problems.push(
+      `ANDROID_APP_PACKAGE must be a package name like hu.velkara.portal, got "${passkeys.androidPackage}"`,
+    );
+  passkeys.androidCertFingerprints = list('ANDROID_CERT_SHA256').map((entry) => entry.toUpperCase());
+  for (const fingerprint of passkeys.androidCertFingerprints) {
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint))
+      problems.push(
+        `ANDROID_CERT_SHA256 entries must be SHA-256 fingerprints (32 hex pairs with colons), got "${fingerprint}"`,
+      );
+  }
+  if ((passkeys.androidPackage === undefined) !== (passkeys.androidCertFingerprints.length === 0))
+    problems.push('ANDROID_APP_PACKAGE and ANDROID_CERT_SHA256 must be set together');
+  passkeys.iosAppIds = list('IOS_APP_IDS');
+  for (const appId of passkeys.iosAppIds) {
+    if (!/^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(appId))
+      problems.push(`IOS_APP_IDS entries must be TEAMID.bundle.id (a 10-character team id), got "${appId}"`);
   }
 
   config.loginFailuresPerDay = integer('LOGIN_FAILURES_PER_DAY', 1, 1_000_000, config.loginFailuresPerDay);

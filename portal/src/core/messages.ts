@@ -23,6 +23,16 @@ export const Messages = {
   nameHasControlCharacters: 'A név nem tartalmazhat vezérlőkaraktert.',
   phoneInvalid:
     'A telefonszám nem megfelelő. Kérjük, számjegyekkel adja meg, körzetszámmal együtt, például: +36 30 123 4567.',
+  passkeysNotOffered: 'Ezen a címen nem lehet azonosítókulccsal belépni.',
+  sessionRequired: 'A bejelentkezése lejárt. Kérjük, jelentkezzen be újra.',
+  passkeyCreated: 'Az azonosítókulcs elkészült.',
+  passkeyNotCreated: 'Az azonosítókulcsot nem sikerült létrehozni. Kérjük, próbálja újra.',
+  passkeyFailed:
+    'Az azonosítókulccsal nem sikerült belépni. Kérjük, próbálja újra, vagy lépjen be jelszóval.',
+  passkeyUnknown: 'Ezt az azonosítókulcsot nem ismerjük. Kérjük, lépjen be jelszóval, és hozzon létre újat.',
+  tooManyPasskeyFailures:
+    'Túl sok sikertelen belépési kísérlet érkezett erről a hálózatról. Kérjük, próbálja újra később.',
+  loggedOut: 'Sikeres kijelentkezés.',
   malformedRequest: 'A kérés formátuma hibás.',
   malformedJson: 'A kérés törzse nem érvényes JSON.',
   notUtf8: 'A kérés törzse nem érvényes UTF-8 szöveg.',

@@ -7,8 +7,9 @@ async function listedOrigins(app: FastifyInstance, options: { origins: string[] 
   if (options.origins.length === 0) return;
   await app.register(cors, {
     origin: options.origins,
-    methods: ['POST'],
-    allowedHeaders: ['Content-Type'],
+    methods: ['GET', 'POST'],
+    // Authorization: the session token, sent to the passkey endpoints and the logout only.
+    allowedHeaders: ['Content-Type', 'Authorization'],
     credentials: false,
     maxAge: 600,
   });

@@ -40,6 +40,8 @@ async function staticApp(app: FastifyInstance, options: StaticAppOptions): Promi
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.startsWith(options.apiPrefix) &&
+      // Files that other systems fetch by name: a missing one is missing, not the app.
+      !path.startsWith('/.well-known/') &&
       // A missing /assets/x.js must stay a 404, not turn into HTML that the browser runs as script.
       !/\.[^/]*$/.test(path);
     if (!isPage) return sendError(reply, 404, Messages.notFound);

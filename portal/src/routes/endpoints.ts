@@ -1,17 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { AccountService } from '../accounts/account-service';
-import type { RateLimitSetting } from '../core/config';
+import type { Sessions } from '../auth/sessions';
+import type { PasskeySettings, RateLimitSetting } from '../core/config';
+import type { PasskeyService } from '../passkeys/passkey-service';
 import cors from '../plugins/cors';
 import { HSTS_MAX_AGE_SECONDS } from '../plugins/page-headers';
 import rateLimit from '../plugins/rate-limit';
 import utf8Json from '../plugins/utf8-json';
 import { checkEmailRoute } from './check-email';
 import { loginRoute } from './login';
+import { logoutRoute } from './logout';
+import { passkeyRoutes } from './passkeys';
 import { registerRoute } from './register';
 
 export interface EndpointsOptions {
   accounts: AccountService;
+  sessions: Sessions;
+  passkeys: PasskeyService;
+  passkeySettings: PasskeySettings;
   rateLimit: RateLimitSetting | false;
   /** Shares the per-IP counters between processes. */
   redis?: { client: Redis; keyPrefix: string } | undefined;
@@ -30,7 +37,7 @@ const API_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
-/** The three endpoints, sharing one per-IP budget, each answer with the fixed API headers. */
+/** The three endpoints and the optional ones (passkeys, logout), sharing one per-IP budget, each answer with the fixed API headers. */
 export async function endpoints(app: FastifyInstance, options: EndpointsOptions): Promise<void> {
   await app.register(cors, { origins: options.corsOrigins });
   await app.register(rateLimit, { setting: options.rateLimit, redis: options.redis });
@@ -48,4 +55,10 @@ export async function endpoints(app: FastifyInstance, options: EndpointsOptions)
   await app.register(checkEmailRoute, routeOptions);
   await app.register(loginRoute, routeOptions);
   await app.register(registerRoute, routeOptions);
+  await app.register(logoutRoute, { sessions: options.sessions });
+  await app.register(passkeyRoutes, {
+    passkeys: options.passkeys,
+    sessions: options.sessions,
+    settings: options.passkeySettings,
+  });
 }

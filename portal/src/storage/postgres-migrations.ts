@@ -96,6 +96,63 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO password_mails (email_key, booked_at) VALUES (p_key, p_at) RETURNING id INTO booking_id;
   END $$;
   `,
+  // Sessions expire (those from before get the default term from their start); passkeys, their
+  // challenges and failed passkey sign-ins.
+  `
+  ALTER TABLE sessions ADD COLUMN expires_at timestamptz;
+  UPDATE sessions SET expires_at = created_at + interval '30 days';
+  ALTER TABLE sessions ALTER COLUMN expires_at SET NOT NULL;
+  CREATE TABLE passkey_users (
+    client_id integer PRIMARY KEY REFERENCES clients(id) ON DELETE CASCADE,
+    user_handle text NOT NULL UNIQUE
+  );
+  CREATE TABLE passkeys (
+    id text PRIMARY KEY,
+    client_id integer NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    public_key bytea NOT NULL,
+    counter bigint NOT NULL,
+    transports text[] NOT NULL,
+    device_type text NOT NULL CHECK (device_type IN ('singleDevice', 'multiDevice')),
+    backed_up boolean NOT NULL,
+    created_at timestamptz NOT NULL,
+    last_used_at timestamptz
+  );
+  CREATE INDEX passkeys_client ON passkeys(client_id);
+  CREATE TABLE passkey_challenges (
+    challenge text PRIMARY KEY,
+    purpose text NOT NULL,
+    client_id integer REFERENCES clients(id) ON DELETE CASCADE,
+    expires_at timestamptz NOT NULL
+  );
+  CREATE INDEX passkey_challenges_expiry ON passkey_challenges(expires_at);
+  CREATE TABLE passkey_failures (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    network text NOT NULL,
+    failed_at timestamptz NOT NULL
+  );
+  CREATE INDEX passkey_failures_network ON passkey_failures(network, failed_at);
+
+  CREATE FUNCTION book_passkey_failure(
+    p_network text, p_at timestamptz, p_max integer, p_window_ms bigint,
+    OUT booking_id bigint, OUT refused_by text, OUT retry_at timestamptz
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    failure_window interval := p_window_ms * interval '1 millisecond';
+    n integer;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended('velkara-passkey:' || p_network, 0));
+    DELETE FROM passkey_failures WHERE network = p_network AND failed_at <= p_at - failure_window;
+    SELECT count(*) INTO n FROM passkey_failures WHERE network = p_network AND failed_at > p_at - failure_window;
+    IF n >= p_max THEN
+      refused_by := 'network';
+      SELECT failed_at + failure_window INTO retry_at FROM passkey_failures
+        WHERE network = p_network AND failed_at > p_at - failure_window
+        ORDER BY failed_at LIMIT 1 OFFSET n - p_max;
+      RETURN;
+    END IF;
+    INSERT INTO passkey_failures (network, failed_at) VALUES (p_network, p_at) RETURNING id INTO booking_id;
+  END $$;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

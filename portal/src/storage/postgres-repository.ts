@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { emailKey } from './email-key';
+import type { PasskeyStore } from './passkey-store';
 import { migrate } from './postgres-migrations';
+import { PostgresPasskeyStore } from './postgres-passkey-store';
 import type {
   Allowance,
   Booking,
@@ -97,8 +99,13 @@ const SQL = {
   },
   insertSession: {
     name: 'insert-session',
-    text: 'INSERT INTO sessions (token_hash, client_id, created_at) VALUES ($1, $2, $3)',
+    text: 'INSERT INTO sessions (token_hash, client_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
   },
+  findSession: {
+    name: 'find-session',
+    text: 'SELECT client_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+  },
+  deleteSession: { name: 'delete-session', text: 'DELETE FROM sessions WHERE token_hash = $1' },
 } as const;
 
 interface BookingRow {
@@ -113,7 +120,11 @@ function toBooking(row: BookingRow | undefined, at: Date): Booking {
 }
 
 class PostgresRepository implements PortalRepository {
-  constructor(private readonly pool: pg.Pool) {}
+  readonly passkeys: PasskeyStore;
+
+  constructor(private readonly pool: pg.Pool) {
+    this.passkeys = new PostgresPasskeyStore(pool);
+  }
 
   async findClientByEmail(email: string): Promise<ClientRecord | null> {
     const { rows } = await this.pool.query<ClientRow>({ ...SQL.findByKey, values: [emailKey(email)] });
@@ -194,8 +205,20 @@ class PostgresRepository implements PortalRepository {
     await this.pool.query({ ...SQL.deleteOldFailures, values: [before] });
   }
 
-  async insertSession(clientId: number, tokenHash: Buffer, at: Date): Promise<void> {
-    await this.pool.query({ ...SQL.insertSession, values: [tokenHash, clientId, at] });
+  async insertSession(clientId: number, tokenHash: Buffer, at: Date, expiresAt: Date): Promise<void> {
+    await this.pool.query({ ...SQL.insertSession, values: [tokenHash, clientId, at, expiresAt] });
+  }
+
+  async findSession(tokenHash: Buffer, at: Date): Promise<number | null> {
+    const { rows } = await this.pool.query<{ client_id: number }>({
+      ...SQL.findSession,
+      values: [tokenHash, at],
+    });
+    return rows[0]?.client_id ?? null;
+  }
+
+  async revokeSession(tokenHash: Buffer): Promise<void> {
+    await this.pool.query({ ...SQL.deleteSession, values: [tokenHash] });
   }
 
   async ping(): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeBackends } from '../test/stores';
+import type { PasskeyRecord } from './passkey-store';
 import type { Allowance, LoginAttemptLimits, NewClient, PortalRepository } from './repository';
 
 // What every store behind the repository interface must do, run against each of them: SQLite always,
@@ -146,10 +147,123 @@ describe.each(storeBackends)('the $name repository', (backend) => {
     });
   });
 
-  it('stores sessions of a client and answers a ping', async () => {
+  it('stores sessions of a client, finds them until they expire or are revoked, and answers a ping', async () => {
     const { id } = (await repository.insertClient(client('a@example.hu'))) ?? { id: 0 };
-    await repository.insertSession(id, Buffer.alloc(32, 1), at(0));
-    await expect(repository.insertSession(id, Buffer.alloc(32, 1), at(1))).rejects.toThrow();
+    const token = Buffer.alloc(32, 1);
+    await repository.insertSession(id, token, at(0), at(60));
+    await expect(repository.insertSession(id, token, at(1), at(61))).rejects.toThrow();
+    await repository.insertSession(id, Buffer.alloc(32, 2), at(0), at(60));
+    expect(await repository.findSession(token, at(59))).toBe(id);
+    expect(await repository.findSession(token, at(60))).toBeNull();
+    expect(await repository.findSession(Buffer.alloc(32, 3), at(0))).toBeNull();
+    await repository.revokeSession(token);
+    expect(await repository.findSession(token, at(1))).toBeNull();
+    expect(await repository.findSession(Buffer.alloc(32, 2), at(1))).toBe(id);
     expect(await repository.ping()).toBe(true);
+  });
+
+  describe('passkeys', () => {
+    const passkey = (id: string, clientId: number): PasskeyRecord => ({
+      id,
+      clientId,
+      publicKey: new Uint8Array([1, 2, 3, 250]),
+      counter: 0,
+      transports: ['internal', 'hybrid'],
+      deviceType: 'multiDevice',
+      backedUp: true,
+      createdAt: at(0),
+      lastUsedAt: null,
+    });
+    const challenge = (
+      value: string,
+      purpose: 'registration' | 'authentication',
+      clientId: number | null,
+    ) => ({
+      challenge: value,
+      purpose,
+      clientId,
+      createdAt: at(0),
+      expiresAt: at(5),
+    });
+
+    it('keeps one user handle per client, and none for a client that does not exist', async () => {
+      const { id } = (await repository.insertClient(client('A@example.hu'))) ?? { id: 0 };
+      expect(await repository.passkeys.passkeyUser(id, 'first-handle')).toEqual({
+        userHandle: 'first-handle',
+        email: 'A@example.hu',
+      });
+      expect((await repository.passkeys.passkeyUser(id, 'second-handle'))?.userHandle).toBe('first-handle');
+      expect(await repository.passkeys.passkeyUser(id + 1000, 'third-handle')).toBeNull();
+    });
+
+    it('stores a passkey with its owner, refuses a second one of the same id, and records uses', async () => {
+      const { id } = (await repository.insertClient(client('a@example.hu'))) ?? { id: 0 };
+      const other = (await repository.insertClient(client('b@example.hu')))?.id ?? 0;
+      await repository.passkeys.passkeyUser(id, 'handle-a');
+      await repository.passkeys.passkeyUser(other, 'handle-b');
+      expect(await repository.passkeys.insertPasskey(passkey('cred-1', id))).toBe(true);
+      expect(await repository.passkeys.insertPasskey(passkey('cred-1', other))).toBe(false);
+      expect(await repository.passkeys.findPasskey('cred-1')).toEqual({
+        passkey: passkey('cred-1', id),
+        email: 'a@example.hu',
+        userHandle: 'handle-a',
+      });
+      expect(await repository.passkeys.findPasskey('cred-2')).toBeNull();
+      expect(
+        await repository.passkeys.recordPasskeyUse('cred-1', 0, { counter: 7, backedUp: false, at: at(2) }),
+      ).toBe(true);
+      // A use that read the counter before the one above does not count.
+      expect(
+        await repository.passkeys.recordPasskeyUse('cred-1', 0, { counter: 7, backedUp: false, at: at(2) }),
+      ).toBe(false);
+      expect(await repository.passkeys.listPasskeys(id)).toEqual([
+        { ...passkey('cred-1', id), counter: 7, backedUp: false, lastUsedAt: at(2) },
+      ]);
+      expect(await repository.passkeys.listPasskeys(other)).toEqual([]);
+    });
+
+    it('hands a challenge out once, for its purpose only, before it expires', async () => {
+      const { id } = (await repository.insertClient(client('a@example.hu'))) ?? { id: 0 };
+      await repository.passkeys.insertChallenge(challenge('reg', 'registration', id));
+      await repository.passkeys.insertChallenge(challenge('auth', 'authentication', null));
+      await repository.passkeys.insertChallenge(challenge('late', 'authentication', null));
+      await repository.passkeys.insertChallenge(challenge('wrong', 'registration', id));
+      expect(await repository.passkeys.takeChallenge('reg', 'registration', at(1))).toEqual({ clientId: id });
+      expect(await repository.passkeys.takeChallenge('reg', 'registration', at(1))).toBeNull();
+      expect(await repository.passkeys.takeChallenge('auth', 'authentication', at(4))).toEqual({
+        clientId: null,
+      });
+      expect(await repository.passkeys.takeChallenge('late', 'authentication', at(5))).toBeNull();
+      // Offered for the other purpose: refused, and gone all the same.
+      expect(await repository.passkeys.takeChallenge('wrong', 'authentication', at(1))).toBeNull();
+      expect(await repository.passkeys.takeChallenge('wrong', 'registration', at(1))).toBeNull();
+      expect(await repository.passkeys.takeChallenge('never', 'authentication', at(1))).toBeNull();
+    });
+
+    it('lets one of many concurrent takers of a challenge have it', async () => {
+      await repository.passkeys.insertChallenge(challenge('once', 'authentication', null));
+      const taken = await Promise.all(
+        Array.from({ length: 8 }, () => repository.passkeys.takeChallenge('once', 'authentication', at(1))),
+      );
+      expect(taken.filter(Boolean)).toHaveLength(1);
+    });
+
+    it('books failed passkey sign-ins per network within the allowance, however many at once', async () => {
+      const allowance: Allowance = { max: 3, windowMs: HOUR };
+      const bookings = await Promise.all(
+        Array.from({ length: 6 }, () => repository.passkeys.reservePasskeyFailure('n1', at(0), allowance)),
+      );
+      expect(bookings.filter((booking) => booking.ok)).toHaveLength(3);
+      expect(await repository.passkeys.reservePasskeyFailure('n1', at(10), allowance)).toEqual({
+        ok: false,
+        refusedBy: 'network',
+        retryAt: at(60),
+      });
+      expect((await repository.passkeys.reservePasskeyFailure('n2', at(10), allowance)).ok).toBe(true);
+      const first = bookings.find((booking) => booking.ok);
+      if (first?.ok) await repository.passkeys.releasePasskeyFailure(first.id);
+      expect((await repository.passkeys.reservePasskeyFailure('n1', at(11), allowance)).ok).toBe(true);
+      expect((await repository.passkeys.reservePasskeyFailure('n1', at(60), allowance)).ok).toBe(true);
+    });
   });
 });

@@ -1,3 +1,5 @@
+import type { PasskeyStore } from './passkey-store';
+
 // The one seam to persistent data. Methods are asynchronous so that a networked database can
 // implement the same interface; each method is one atomic step, safe against other processes
 // using the same store. Addresses are matched on `emailKey` (case-folded), never as typed.
@@ -75,7 +77,11 @@ export interface PortalRepository {
   releaseLoginAttempt(bookingId: number): Promise<void>;
   /** Forgets failures booked at or before `before`. */
   pruneLoginFailures(before: Date): Promise<void>;
-  insertSession(clientId: number, tokenHash: Buffer, at: Date): Promise<void>;
+  insertSession(clientId: number, tokenHash: Buffer, at: Date, expiresAt: Date): Promise<void>;
+  /** The client whose session the token hash names, while it has not expired by `at`. */
+  findSession(tokenHash: Buffer, at: Date): Promise<number | null>;
+  revokeSession(tokenHash: Buffer): Promise<void>;
+  readonly passkeys: PasskeyStore;
   /** Answers whether the store can be read now, for a readiness check; never throws. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

@@ -91,6 +91,41 @@ const MIGRATIONS: readonly Step[] = [
   ALTER TABLE clients ADD COLUMN issue_lease TEXT;
   ALTER TABLE clients ADD COLUMN issue_until INTEGER;
   `,
+  // Sessions expire; passkeys, their challenges and failed passkey sign-ins. Sessions from before
+  // expiry get the default term from their start.
+  `
+  ALTER TABLE sessions ADD COLUMN expires_at INTEGER;
+  UPDATE sessions SET expires_at = created_at + 30 * 86400000;
+  CREATE TABLE passkey_users (
+    client_id INTEGER PRIMARY KEY REFERENCES clients(id) ON DELETE CASCADE,
+    user_handle TEXT NOT NULL UNIQUE
+  ) STRICT;
+  CREATE TABLE passkeys (
+    id TEXT PRIMARY KEY,
+    client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    public_key BLOB NOT NULL,
+    counter INTEGER NOT NULL,
+    transports TEXT NOT NULL,
+    device_type TEXT NOT NULL CHECK (device_type IN ('singleDevice', 'multiDevice')),
+    backed_up INTEGER NOT NULL CHECK (backed_up IN (0, 1)),
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER
+  ) STRICT;
+  CREATE INDEX passkeys_client ON passkeys(client_id);
+  CREATE TABLE passkey_challenges (
+    challenge TEXT PRIMARY KEY,
+    purpose TEXT NOT NULL,
+    client_id INTEGER REFERENCES clients(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX passkey_challenges_expiry ON passkey_challenges(expires_at);
+  CREATE TABLE passkey_failures (
+    id INTEGER PRIMARY KEY,
+    network TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX passkey_failures_network ON passkey_failures(network, failed_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

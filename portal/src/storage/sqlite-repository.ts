@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { emailKey } from './email-key';
+import type { PasskeyStore } from './passkey-store';
 import type {
   Allowance,
   Booking,
@@ -11,6 +12,7 @@ import type {
   PortalRepository,
 } from './repository';
 import { migrate } from './sqlite-migrations';
+import { SqlitePasskeyStore } from './sqlite-passkey-store';
 
 interface ClientRow {
   id: number;
@@ -88,6 +90,9 @@ class SqliteRepository implements PortalRepository {
   private readonly deleteFailure;
   private readonly deleteOldFailures;
   private readonly insertSessionRow;
+  private readonly findSessionRow;
+  private readonly deleteSessionRow;
+  readonly passkeys: PasskeyStore;
   private readonly bookMail;
   private readonly bookLogin;
 
@@ -140,9 +145,14 @@ class SqliteRepository implements PortalRepository {
     );
     this.deleteFailure = db.prepare<[number]>('DELETE FROM login_failures WHERE id = ?');
     this.deleteOldFailures = db.prepare<[number]>('DELETE FROM login_failures WHERE failed_at <= ?');
-    this.insertSessionRow = db.prepare<[Buffer, number, number]>(
-      'INSERT INTO sessions (token_hash, client_id, created_at) VALUES (?, ?, ?)',
+    this.insertSessionRow = db.prepare<[Buffer, number, number, number]>(
+      'INSERT INTO sessions (token_hash, client_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
+    this.findSessionRow = db.prepare<[Buffer, number], { client_id: number }>(
+      'SELECT client_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    );
+    this.deleteSessionRow = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
+    this.passkeys = new SqlitePasskeyStore(db);
     this.bookMail = db.transaction((key: string, at: number, allowance: Allowance): Booking => {
       const since = at - allowance.windowMs;
       const { n } = this.mailsSince.get(key, since) as { n: number };
@@ -233,8 +243,16 @@ class SqliteRepository implements PortalRepository {
     this.deleteOldFailures.run(before.getTime());
   }
 
-  async insertSession(clientId: number, tokenHash: Buffer, at: Date): Promise<void> {
-    this.insertSessionRow.run(tokenHash, clientId, at.getTime());
+  async insertSession(clientId: number, tokenHash: Buffer, at: Date, expiresAt: Date): Promise<void> {
+    this.insertSessionRow.run(tokenHash, clientId, at.getTime(), expiresAt.getTime());
+  }
+
+  async findSession(tokenHash: Buffer, at: Date): Promise<number | null> {
+    return this.findSessionRow.get(tokenHash, at.getTime())?.client_id ?? null;
+  }
+
+  async revokeSession(tokenHash: Buffer): Promise<void> {
+    this.deleteSessionRow.run(tokenHash);
   }
 
   async ping(): Promise<boolean> {

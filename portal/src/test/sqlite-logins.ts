@@ -25,7 +25,7 @@ for (let i = 0; i < Number(rounds); i += 1) {
     await sleep(1);
     if (booking.ok && client) {
       await repository.releaseLoginAttempt(booking.id);
-      await repository.insertSession(client.id, randomBytes(32), new Date());
+      await repository.insertSession(client.id, randomBytes(32), new Date(), new Date(Date.now() + 60_000));
       await repository.reservePasswordMail('a@example.hu', new Date(), { max: 1_000_000, windowMs: 1000 });
       ok += 1;
     }

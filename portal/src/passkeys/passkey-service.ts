@@ -1,0 +1,218 @@
+import { randomBytes } from 'node:crypto';
+import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
+import { clientNetwork } from '../accounts/client-network';
+import type { Sessions } from '../auth/sessions';
+import { ApiError } from '../core/errors';
+import { Messages } from '../core/messages';
+import type { ChallengePurpose, PasskeyStore } from '../storage/passkey-store';
+import type { RelyingParty } from './relying-party';
+
+const HOUR_MS = 60 * 60 * 1000;
+// Long enough for a client to find the phone's fingerprint reader, short enough to be of no use later.
+export const CHALLENGE_TTL_MS = 5 * 60 * 1000;
+// What the browser waits for the authenticator; the challenge outlives it.
+const CEREMONY_TIMEOUT_MS = 2 * 60 * 1000;
+const RP_NAME = 'Velkara Ügyfélportál';
+
+// The library is loaded at the first ceremony, so that a start or a password login never pays for it.
+const webauthn = () => import('@simplewebauthn/server');
+
+export interface PasskeyServiceDeps {
+  store: PasskeyStore;
+  sessions: Sessions;
+  failuresPerHour: number;
+  log: (line: string) => void;
+  now?: () => Date;
+}
+
+export interface PasskeyLogin {
+  userId: number;
+  email: string;
+  token: string;
+}
+
+/** Creating passkeys for signed-in clients and signing in with them, over the store. */
+export class PasskeyService {
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: PasskeyServiceDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  async registrationOptions(clientId: number, rp: RelyingParty) {
+    const { generateRegistrationOptions } = await webauthn();
+    const user = await this.deps.store.passkeyUser(clientId, randomBytes(32).toString('base64url'));
+    if (!user) throw new ApiError(401, Messages.sessionRequired);
+    const existing = await this.deps.store.listPasskeys(clientId);
+    const options = await generateRegistrationOptions({
+      rpName: RP_NAME,
+      rpID: rp.id,
+      userName: user.email,
+      userID: new Uint8Array(Buffer.from(user.userHandle, 'base64url')),
+      userDisplayName: user.email,
+      timeout: CEREMONY_TIMEOUT_MS,
+      attestationType: 'none',
+      excludeCredentials: existing.map((passkey) => ({ id: passkey.id, transports: passkey.transports })),
+      // Discoverable, so that the sign-in needs no address; verified, so that it stands for a password.
+      authenticatorSelection: { residentKey: 'required', userVerification: 'required' },
+    });
+    await this.storeChallenge(options.challenge, 'registration', clientId);
+    return options;
+  }
+
+  async verifyRegistration(
+    clientId: number,
+    response: RegistrationResponseJSON,
+    rp: RelyingParty,
+  ): Promise<void> {
+    const { verifyRegistrationResponse } = await webauthn();
+    const now = this.now();
+    const challenge = await this.takeChallenge(response.response.clientDataJSON, 'registration', now);
+    if (!challenge || challenge.clientId !== clientId) throw new ApiError(400, Messages.passkeyNotCreated);
+    let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+    try {
+      verification = await verifyRegistrationResponse({
+        response,
+        expectedChallenge: challenge.value,
+        expectedOrigin: rp.origins,
+        expectedRPID: rp.id,
+        requireUserVerification: true,
+      });
+    } catch (error) {
+      this.deps.log(`Passkey for client ${clientId} refused: ${reason(error)}`);
+      throw new ApiError(400, Messages.passkeyNotCreated);
+    }
+    const info = verification.registrationInfo;
+    if (!verification.verified || !info) throw new ApiError(400, Messages.passkeyNotCreated);
+    const stored = await this.deps.store.insertPasskey({
+      id: info.credential.id,
+      clientId,
+      publicKey: info.credential.publicKey,
+      counter: info.credential.counter,
+      transports: info.credential.transports ?? [],
+      deviceType: info.credentialDeviceType,
+      backedUp: info.credentialBackedUp,
+      createdAt: now,
+      lastUsedAt: null,
+    });
+    if (!stored) throw new ApiError(409, Messages.passkeyNotCreated);
+    this.deps.log(`Client ${clientId} created a passkey`);
+  }
+
+  async authenticationOptions(rp: RelyingParty) {
+    const { generateAuthenticationOptions } = await webauthn();
+    // No list of keys: the authenticator offers the client's own, so no address is asked or revealed.
+    const options = await generateAuthenticationOptions({
+      rpID: rp.id,
+      timeout: CEREMONY_TIMEOUT_MS,
+      userVerification: 'required',
+    });
+    await this.storeChallenge(options.challenge, 'authentication', null);
+    return options;
+  }
+
+  /**
+   * A passkey sign-in. It books no password failure and is not held back by them: it is what a client
+   * locked out of the password path signs in with. Its own failures are booked per client network.
+   */
+  async verifyAuthentication(
+    response: AuthenticationResponseJSON,
+    clientIp: string,
+    rp: RelyingParty,
+  ): Promise<PasskeyLogin> {
+    const { verifyAuthenticationResponse } = await webauthn();
+    const now = this.now();
+    const network = clientNetwork(clientIp);
+    const booking = await this.deps.store.reservePasskeyFailure(network, now, {
+      max: this.deps.failuresPerHour,
+      windowMs: HOUR_MS,
+    });
+    if (!booking.ok) {
+      this.deps.log('Passkey sign-in refused: too many failures from its network');
+      throw new ApiError(429, Messages.tooManyPasskeyFailures, {
+        retryAfterSeconds: Math.max(1, Math.ceil((booking.retryAt.getTime() - now.getTime()) / 1000)),
+      });
+    }
+    const challenge = await this.takeChallenge(response.response.clientDataJSON, 'authentication', now);
+    if (!challenge) throw new ApiError(400, Messages.passkeyFailed);
+    const owner = await this.deps.store.findPasskey(response.id);
+    if (!owner) {
+      this.deps.log('Passkey sign-in refused: unknown passkey');
+      throw new ApiError(401, Messages.passkeyUnknown);
+    }
+    const { passkey } = owner;
+    if (response.response.userHandle !== undefined && response.response.userHandle !== owner.userHandle) {
+      this.deps.log(`Passkey sign-in for client ${passkey.clientId} refused: another user's handle`);
+      throw new ApiError(401, Messages.passkeyFailed);
+    }
+    let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
+    try {
+      verification = await verifyAuthenticationResponse({
+        response,
+        expectedChallenge: challenge.value,
+        expectedOrigin: rp.origins,
+        expectedRPID: rp.id,
+        credential: {
+          id: passkey.id,
+          publicKey: new Uint8Array(passkey.publicKey),
+          counter: passkey.counter,
+          transports: passkey.transports as never,
+        },
+        requireUserVerification: true,
+      });
+    } catch (error) {
+      // A counter that went backwards lands here too: a sign of a cloned authenticator.
+      this.deps.log(`Passkey sign-in for client ${passkey.clientId} refused: ${reason(error)}`);
+      throw new ApiError(401, Messages.passkeyFailed);
+    }
+    if (!verification.verified) throw new ApiError(401, Messages.passkeyFailed);
+    const { newCounter, credentialBackedUp } = verification.authenticationInfo;
+    // Two sign-ins with one counter value: only one of them may count.
+    const recorded = await this.deps.store.recordPasskeyUse(passkey.id, passkey.counter, {
+      counter: newCounter,
+      backedUp: credentialBackedUp,
+      at: now,
+    });
+    if (!recorded) {
+      this.deps.log(`Passkey sign-in for client ${passkey.clientId} refused: its counter moved meanwhile`);
+      throw new ApiError(401, Messages.passkeyFailed);
+    }
+    await this.deps.store.releasePasskeyFailure(booking.id);
+    const token = await this.deps.sessions.start(passkey.clientId, now);
+    this.deps.log(`Client ${passkey.clientId} logged in with a passkey`);
+    return { userId: passkey.clientId, email: owner.email, token };
+  }
+
+  private async storeChallenge(challenge: string, purpose: ChallengePurpose, clientId: number | null) {
+    const now = this.now();
+    await this.deps.store.insertChallenge({
+      challenge,
+      purpose,
+      clientId,
+      createdAt: now,
+      expiresAt: new Date(now.getTime() + CHALLENGE_TTL_MS),
+    });
+  }
+
+  /** The challenge the client data names, taken from the store: null when unknown, used or expired. */
+  private async takeChallenge(clientDataJSON: string, purpose: ChallengePurpose, at: Date) {
+    const value = challengeOf(clientDataJSON);
+    if (!value) return null;
+    const taken = await this.deps.store.takeChallenge(value, purpose, at);
+    return taken && { value, clientId: taken.clientId };
+  }
+}
+
+function challengeOf(clientDataJSON: string): string | null {
+  try {
+    const data: unknown = JSON.parse(Buffer.from(clientDataJSON, 'base64url').toString('utf8'));
+    const challenge = (data as { challenge?: unknown } | null)?.challenge;
+    return typeof challenge === 'string' && /^[A-Za-z0-9_-]{16,128}$/.test(challenge) ? challenge : null;
+  } catch {
+    return null;
+  }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

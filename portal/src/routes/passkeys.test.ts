@@ -1,0 +1,422 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultConfig, type PortalConfig } from '../core/config';
+import { Messages } from '../core/messages';
+import { SoftwareAuthenticator } from '../test/software-authenticator';
+import { buildTestApp, type TestApp } from '../test/test-app';
+
+const EMAIL = 'kovacs.eva@example.hu';
+const ORIGIN = 'http://localhost:8080';
+const HOST = 'localhost:8080';
+const MINUTE = 60_000;
+
+interface Options {
+  challenge: string;
+  rp?: { id: string };
+  rpId?: string;
+  user?: { id: string; name: string };
+  excludeCredentials?: Array<{ id: string }>;
+  authenticatorSelection?: Record<string, unknown>;
+}
+
+let t: TestApp;
+let clock: number;
+let authenticator: SoftwareAuthenticator;
+/** Sessions started so far: a refused sign-in must start none. */
+let sessionsStarted: number;
+
+function call(
+  method: 'GET' | 'POST',
+  path: string,
+  { body, token, host = HOST, from }: { body?: unknown; token?: string; host?: string; from?: string } = {},
+): Promise<LightMyRequestResponse> {
+  return t.app.inject({
+    method,
+    url: `/ugyfelkapu${path}`,
+    ...(from ? { remoteAddress: from } : {}),
+    headers: {
+      host,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+  });
+}
+
+async function start(overrides: Partial<PortalConfig> = {}): Promise<void> {
+  clock = new Date('2026-05-04T08:00:00Z').getTime();
+  t = await buildTestApp(overrides, { now: () => new Date(clock) });
+  authenticator = new SoftwareAuthenticator();
+  sessionsStarted = 0;
+  const insertSession = t.repository.insertSession.bind(t.repository);
+  t.repository.insertSession = (...args) => {
+    sessionsStarted += 1;
+    return insertSession(...args);
+  };
+  await t.post('register.php', { email: EMAIL, lastname: 'Kovács', firstname: 'Éva', phone: null });
+}
+
+async function passwordLogin(from?: string): Promise<LightMyRequestResponse> {
+  return t.post('login.php', { email: EMAIL, password: t.lastPassword(EMAIL) }, from);
+}
+
+async function signedIn(): Promise<{ token: string; userId: number }> {
+  const data = (await passwordLogin()).json().data as { token: string; user_id: number };
+  return { token: data.token, userId: data.user_id };
+}
+
+async function createPasskey(token: string, origin = ORIGIN): Promise<LightMyRequestResponse> {
+  const options = (await call('POST', '/passkeys/registration/options', { token, body: {} })).json()
+    .data as Options;
+  const response = authenticator.create({
+    challenge: options.challenge,
+    rpId: options.rp?.id ?? '',
+    origin,
+    userHandle: options.user?.id ?? '',
+  });
+  return call('POST', '/passkeys/registration/verify', { token, body: response });
+}
+
+async function signInOptions(): Promise<Options> {
+  return (await call('POST', '/passkeys/authentication/options', { body: {} })).json().data as Options;
+}
+
+async function signInWithPasskey(from?: string): Promise<LightMyRequestResponse> {
+  const credential = authenticator.credentials[0];
+  if (!credential) throw new Error('no passkey created');
+  const options = await signInOptions();
+  const response = authenticator.assert(credential, {
+    challenge: options.challenge,
+    rpId: 'localhost',
+    origin: ORIGIN,
+  });
+  return call('POST', '/passkeys/authentication/verify', { body: response, ...(from ? { from } : {}) });
+}
+
+afterEach(async () => {
+  await t.app.close();
+});
+
+describe('passkeys on the portal', () => {
+  beforeEach(() => start());
+
+  it('are offered at a host name, never at an IP address, and not when turned off', async () => {
+    expect((await call('GET', '/passkeys')).json()).toEqual({ offered: true, rpId: 'localhost' });
+    expect((await call('GET', '/passkeys', { host: '127.0.0.1:8080' })).json()).toEqual({ offered: false });
+    const refused = await call('POST', '/passkeys/authentication/options', {
+      host: '127.0.0.1:8080',
+      body: {},
+    });
+    expect(refused.statusCode).toBe(404);
+    expect(refused.json().message).toBe(Messages.passkeysNotOffered);
+  });
+
+  it('are created by a signed-in client and sign that client in, with no address asked', async () => {
+    const { token, userId } = await signedIn();
+    const options = (await call('POST', '/passkeys/registration/options', { token, body: {} })).json()
+      .data as Options;
+    expect(options.rp?.id).toBe('localhost');
+    expect(options.authenticatorSelection).toMatchObject({
+      residentKey: 'required',
+      userVerification: 'required',
+    });
+    // The user handle is random, never the address.
+    expect(options.user?.id).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(options.user?.id).not.toBe(Buffer.from(EMAIL).toString('base64url'));
+
+    const created = await createPasskey(token);
+    expect(created.statusCode).toBe(200);
+    expect(created.json()).toMatchObject({ success: true, message: Messages.passkeyCreated });
+    const [stored] = await t.repository.passkeys.listPasskeys(userId);
+    expect(stored).toMatchObject({
+      transports: ['internal', 'hybrid'],
+      deviceType: 'multiDevice',
+      backedUp: true,
+    });
+    // A second passkey on the same device is excluded by the next options.
+    const again = (await call('POST', '/passkeys/registration/options', { token, body: {} })).json()
+      .data as Options;
+    expect(again.excludeCredentials?.map((entry) => entry.id)).toEqual([stored?.id]);
+    expect(again.user?.id).toBe(options.user?.id);
+
+    expect((await signInOptions()).rpId).toBe('localhost');
+    const login = await signInWithPasskey();
+    expect(login.statusCode).toBe(200);
+    const { data, message } = login.json() as {
+      message: string;
+      data: { user_id: number; email: string; token: string };
+    };
+    expect(message).toBe(Messages.loginSucceeded);
+    expect(data).toMatchObject({ user_id: userId, email: EMAIL });
+    // The new session is a real one: it may create passkeys in turn.
+    expect(
+      (await call('POST', '/passkeys/registration/options', { token: data.token, body: {} })).statusCode,
+    ).toBe(200);
+    expect((await t.repository.passkeys.listPasskeys(userId))[0]?.counter).toBe(1);
+  });
+
+  it('are created only with a live session', async () => {
+    const { token } = await signedIn();
+    for (const bad of [undefined, 'not-a-token-at-all-of-this-site']) {
+      const refused = await call('POST', '/passkeys/registration/options', {
+        body: {},
+        ...(bad ? { token: bad } : {}),
+      });
+      expect(refused.statusCode).toBe(401);
+      expect(refused.json().message).toBe(Messages.sessionRequired);
+    }
+    const loggedOut = await call('POST', '/logout', { token, body: {} });
+    expect(loggedOut.json()).toEqual({ status: 'success', success: true, message: Messages.loggedOut });
+    expect((await call('POST', '/passkeys/registration/options', { token, body: {} })).statusCode).toBe(401);
+    // A second logout of the same token is no error.
+    expect((await call('POST', '/logout', { token, body: {} })).statusCode).toBe(200);
+    expect((await call('POST', '/logout', { body: {} })).statusCode).toBe(401);
+  });
+
+  it('refuses a session past its term', async () => {
+    const { token } = await signedIn();
+    clock += defaultConfig().sessionDays * 24 * 60 * MINUTE - 1;
+    expect((await call('POST', '/passkeys/registration/options', { token, body: {} })).statusCode).toBe(200);
+    clock += 1;
+    expect((await call('POST', '/passkeys/registration/options', { token, body: {} })).statusCode).toBe(401);
+  });
+
+  it('refuses to store a passkey made for another origin or with a challenge used up', async () => {
+    const { token, userId } = await signedIn();
+    const wrongOrigin = await createPasskey(token, 'http://localhost:9999');
+    expect(wrongOrigin.statusCode).toBe(400);
+    expect(wrongOrigin.json().message).toBe(Messages.passkeyNotCreated);
+
+    const options = (await call('POST', '/passkeys/registration/options', { token, body: {} })).json()
+      .data as Options;
+    const response = authenticator.create({
+      challenge: options.challenge,
+      rpId: 'localhost',
+      origin: ORIGIN,
+      userHandle: options.user?.id ?? '',
+    });
+    // Someone else's session cannot claim the ceremony of this one.
+    await t.post('register.php', {
+      email: 'masik@example.hu',
+      lastname: 'Másik',
+      firstname: 'Béla',
+      phone: null,
+    });
+    const other = (
+      await t.post('login.php', { email: 'masik@example.hu', password: t.lastPassword('masik@example.hu') })
+    ).json().data as { token: string };
+    expect(
+      (await call('POST', '/passkeys/registration/verify', { token: other.token, body: response }))
+        .statusCode,
+    ).toBe(400);
+    expect((await call('POST', '/passkeys/registration/verify', { token, body: response })).statusCode).toBe(
+      400,
+    );
+    expect(await t.repository.passkeys.listPasskeys(userId)).toEqual([]);
+  });
+
+  describe('a sign-in is refused, and starts no session, when', () => {
+    type Bend = (args: {
+      options: Options;
+      credential: NonNullable<SoftwareAuthenticator['credentials'][number]>;
+    }) => Promise<Record<string, unknown>>;
+    const assert = (
+      args: Parameters<Bend>[0],
+      overrides: { origin?: string; counter?: number; challenge?: string } = {},
+    ) =>
+      authenticator.assert(args.credential, {
+        challenge: overrides.challenge ?? args.options.challenge,
+        rpId: 'localhost',
+        origin: overrides.origin ?? ORIGIN,
+        ...(overrides.counter === undefined ? {} : { counter: overrides.counter }),
+      });
+    const cases: Array<[string, Bend, string]> = [
+      [
+        'its challenge was used already',
+        async (args) => {
+          const response = assert(args);
+          await call('POST', '/passkeys/authentication/verify', { body: response });
+          return response;
+        },
+        Messages.passkeyFailed,
+      ],
+      [
+        'its challenge has expired',
+        async (args) => {
+          clock += 5 * MINUTE;
+          return assert(args);
+        },
+        Messages.passkeyFailed,
+      ],
+      [
+        'its challenge was never handed out',
+        async (args) => assert(args, { challenge: 'A'.repeat(43) }),
+        Messages.passkeyFailed,
+      ],
+      [
+        'it was made for another origin',
+        async (args) => assert(args, { origin: 'https://evil.example' }),
+        Messages.passkeyFailed,
+      ],
+      [
+        'its counter went backwards',
+        async (args) => {
+          const first = assert(args, { counter: 10 });
+          await call('POST', '/passkeys/authentication/verify', { body: first });
+          return assert({ ...args, options: await signInOptions() }, { counter: 9 });
+        },
+        Messages.passkeyFailed,
+      ],
+      [
+        'its passkey is unknown',
+        async (args) => {
+          const stranger = new SoftwareAuthenticator();
+          stranger.create({ challenge: 'x'.repeat(43), rpId: 'localhost', origin: ORIGIN, userHandle: 'h' });
+          const [credential] = stranger.credentials;
+          if (!credential) throw new Error('no credential');
+          return stranger.assert(credential, {
+            challenge: args.options.challenge,
+            rpId: 'localhost',
+            origin: ORIGIN,
+          });
+        },
+        Messages.passkeyUnknown,
+      ],
+      [
+        'its signature does not match',
+        async (args) => {
+          const response = assert(args);
+          const signature = Buffer.from((response.response as { signature: string }).signature, 'base64url');
+          signature.writeUInt8(signature.readUInt8(signature.length - 1) ^ 1, signature.length - 1);
+          return {
+            ...response,
+            response: { ...response.response, signature: signature.toString('base64url') },
+          };
+        },
+        Messages.passkeyFailed,
+      ],
+      [
+        'it names another user handle',
+        async (args) => {
+          const response = assert(args);
+          return { ...response, response: { ...response.response, userHandle: 'c29tZW9uZS1lbHNl' } };
+        },
+        Messages.passkeyFailed,
+      ],
+    ];
+
+    it.each(cases)('%s', async (_name, bend, message) => {
+      const { token } = await signedIn();
+      await createPasskey(token);
+      const credential = authenticator.credentials[0];
+      if (!credential) throw new Error('no passkey created');
+      const body = await bend({ options: await signInOptions(), credential });
+      const before = sessionsStarted;
+      const response = await call('POST', '/passkeys/authentication/verify', { body });
+      expect(response.statusCode).toBeGreaterThanOrEqual(400);
+      expect(response.statusCode).toBeLessThan(500);
+      expect(response.json()).toEqual({ status: 'error', success: false, message });
+      expect(sessionsStarted).toBe(before);
+    });
+  });
+
+  it('sign a client in while its password logins are locked out, and books no password failure', async () => {
+    await t.app.close();
+    await start({ loginFailuresPerHour: 2, loginFailuresPerDay: 3 });
+    const { token, userId } = await signedIn();
+    await createPasskey(token);
+    for (const from of ['203.0.113.5', '203.0.113.5', '198.51.100.9'])
+      await t.post('login.php', { email: EMAIL, password: 'wrong' }, from);
+    expect((await passwordLogin('203.0.113.5')).statusCode).toBe(429);
+    expect((await passwordLogin('198.51.100.7')).statusCode).toBe(429);
+    const login = await signInWithPasskey('203.0.113.5');
+    expect(login.statusCode).toBe(200);
+    expect(login.json().data.user_id).toBe(userId);
+  });
+
+  it('limit failed sign-ins per client network, and a success frees its place', async () => {
+    await t.app.close();
+    await start({ passkeys: { ...defaultConfig().passkeys, failuresPerHour: 2 } });
+    const { token } = await signedIn();
+    await createPasskey(token);
+    const fail = (from: string) =>
+      call('POST', '/passkeys/authentication/verify', {
+        from,
+        body: {
+          id: 'unknown',
+          rawId: 'unknown',
+          type: 'public-key',
+          response: { clientDataJSON: 'e30', authenticatorData: 'AA', signature: 'AA' },
+        },
+      });
+    expect((await signInWithPasskey('203.0.113.5')).statusCode).toBe(200);
+    expect((await fail('203.0.113.5')).statusCode).toBe(400);
+    expect((await fail('203.0.113.5')).statusCode).toBe(400);
+    expect((await fail('203.0.113.6')).statusCode).toBe(400);
+    const refused = await fail('203.0.113.5');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toBe(Messages.tooManyPasskeyFailures);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
+    expect((await signInWithPasskey('203.0.113.5')).statusCode).toBe(429);
+    expect((await signInWithPasskey('198.51.100.7')).statusCode).toBe(200);
+    clock += 60 * MINUTE;
+    expect((await signInWithPasskey('203.0.113.5')).statusCode).toBe(200);
+  });
+});
+
+describe('the relying party and app association files of a deployment', () => {
+  it('checks the configured domain and origins, and serves the association files of the phone apps', async () => {
+    await start({
+      passkeys: {
+        ...defaultConfig().passkeys,
+        rpId: 'portal.example.hu',
+        origins: ['https://portal.example.hu', 'android:apk-key-hash:abc123'],
+        androidPackage: 'hu.velkara.portal',
+        androidCertFingerprints: [`AB${':CD'.repeat(31)}`],
+        iosAppIds: ['ABCDE12345.hu.velkara.portal'],
+      },
+    });
+    expect((await call('GET', '/passkeys', { host: '10.0.0.5' })).json()).toEqual({
+      offered: true,
+      rpId: 'portal.example.hu',
+    });
+    const { token } = await signedIn();
+    const options = (await call('POST', '/passkeys/registration/options', { token, body: {} })).json()
+      .data as Options;
+    expect(options.rp?.id).toBe('portal.example.hu');
+    const fromApp = authenticator.create({
+      challenge: options.challenge,
+      rpId: 'portal.example.hu',
+      origin: 'android:apk-key-hash:abc123',
+      userHandle: options.user?.id ?? '',
+    });
+    expect((await call('POST', '/passkeys/registration/verify', { token, body: fromApp })).statusCode).toBe(
+      200,
+    );
+    // The host the request came to is no origin of this deployment.
+    const local = await createPasskey(token, ORIGIN);
+    expect(local.statusCode).toBe(400);
+
+    const assetLinks = await t.app.inject('/.well-known/assetlinks.json');
+    expect(assetLinks.headers['content-type']).toMatch(/^application\/json/);
+    expect(assetLinks.json()).toEqual([
+      expect.objectContaining({
+        target: {
+          namespace: 'android_app',
+          package_name: 'hu.velkara.portal',
+          sha256_cert_fingerprints: [`AB${':CD'.repeat(31)}`],
+        },
+      }),
+    ]);
+    expect((await t.app.inject('/.well-known/apple-app-site-association')).json()).toEqual({
+      webcredentials: { apps: ['ABCDE12345.hu.velkara.portal'] },
+    });
+  });
+
+  it('serves no association file that is not configured', async () => {
+    await start();
+    for (const path of ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association']) {
+      expect((await t.app.inject(path)).statusCode).toBe(404);
+    }
+  });
+});

@@ -1,0 +1,199 @@
+import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
+import { optionalRoutes } from '@velkara/shared';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerToken, type Sessions } from '../auth/sessions';
+import type { PasskeySettings } from '../core/config';
+import { ApiError } from '../core/errors';
+import { Messages } from '../core/messages';
+import type { PasskeyService } from '../passkeys/passkey-service';
+import { type RelyingParty, relyingPartyFor } from '../passkeys/relying-party';
+import { errorResponses } from './error-responses';
+
+export interface PasskeyRoutesOptions {
+  passkeys: PasskeyService;
+  sessions: Sessions;
+  settings: PasskeySettings;
+}
+
+const bearer = [{ bearerSession: [] }];
+
+function success(message: string, data: object) {
+  return { status: 'success', success: true, message, data };
+}
+
+function envelope(description: string, data: Record<string, unknown>) {
+  return {
+    description,
+    type: 'object',
+    required: ['status', 'success', 'message', 'data'],
+    properties: {
+      status: { type: 'string' },
+      success: { type: 'boolean' },
+      message: { type: 'string' },
+      data,
+    },
+  } as const;
+}
+
+// The options are handed to the browser's WebAuthn call as they are; their fields are the standard's.
+const optionsData = {
+  type: 'object',
+  required: ['challenge'],
+  additionalProperties: true,
+  description: 'PublicKeyCredential options in their JSON form (base64url for binary values)',
+  properties: { challenge: { type: 'string' } },
+} as const;
+
+// A credential in its JSON form, as the browser's toJSON() gives it.
+function credentialBody(responseFields: readonly string[]) {
+  return {
+    type: 'object',
+    required: ['id', 'rawId', 'type', 'response'],
+    additionalProperties: false,
+    properties: {
+      id: { type: 'string', minLength: 1, maxLength: 1400 },
+      rawId: { type: 'string', minLength: 1, maxLength: 1400 },
+      type: { type: 'string', const: 'public-key' },
+      authenticatorAttachment: { type: 'string' },
+      clientExtensionResults: { type: 'object' },
+      response: {
+        type: 'object',
+        required: responseFields,
+        additionalProperties: true,
+        properties: Object.fromEntries(
+          responseFields.map((field) => [field, { type: 'string', minLength: 1 }]),
+        ),
+      },
+    },
+  } as const;
+}
+
+/** Whether passkeys are offered, and the two ceremonies: creating one (signed in) and signing in with one. */
+export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutesOptions): Promise<void> {
+  const { passkeys, sessions, settings } = options;
+  const relyingParty = (request: FastifyRequest): RelyingParty => {
+    const rp = relyingPartyFor(request, settings);
+    if (!rp) throw new ApiError(404, Messages.passkeysNotOffered);
+    return rp;
+  };
+  const signedInClient = async (request: FastifyRequest): Promise<number> => {
+    const token = bearerToken(request.headers.authorization);
+    const clientId = token && (await sessions.clientOf(token));
+    if (!clientId) throw new ApiError(401, Messages.sessionRequired);
+    return clientId;
+  };
+
+  app.get(
+    optionalRoutes.passkeys,
+    {
+      schema: {
+        summary: 'Whether passkeys are offered',
+        description:
+          'The app asks once before it shows any passkey control. A backend without this path (404, or any answer without `offered: true`) offers none, and the app then uses the three endpoints only.',
+        response: {
+          200: {
+            description: 'The answer',
+            type: 'object',
+            required: ['offered'],
+            properties: {
+              offered: { type: 'boolean' },
+              rpId: { type: 'string', description: 'The domain passkeys are bound to, when offered' },
+            },
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const rp = relyingPartyFor(request, settings);
+      return rp ? { offered: true, rpId: rp.id } : { offered: false };
+    },
+  );
+
+  app.post(
+    optionalRoutes.passkeyRegistrationOptions,
+    {
+      schema: {
+        summary: 'Options for creating a passkey',
+        description: 'For the signed-in client; the challenge is good once, for five minutes.',
+        security: bearer,
+        response: { 200: envelope('Creation options', optionsData), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const rp = relyingParty(request);
+      const clientId = await signedInClient(request);
+      return success('', await passkeys.registrationOptions(clientId, rp));
+    },
+  );
+
+  app.post<{ Body: RegistrationResponseJSON }>(
+    optionalRoutes.passkeyRegistrationVerify,
+    {
+      bodyLimit: 16 * 1024,
+      schema: {
+        summary: 'Store the passkey just created',
+        description: 'The credential the browser made from the creation options, for the signed-in client.',
+        security: bearer,
+        body: credentialBody(['clientDataJSON', 'attestationObject']),
+        response: {
+          200: envelope('Stored', { type: 'object', properties: {} }),
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const rp = relyingParty(request);
+      const clientId = await signedInClient(request);
+      await passkeys.verifyRegistration(clientId, request.body, rp);
+      return success(Messages.passkeyCreated, {});
+    },
+  );
+
+  app.post(
+    optionalRoutes.passkeyAuthenticationOptions,
+    {
+      schema: {
+        summary: 'Options for signing in with a passkey',
+        description:
+          'No address needed: the device offers its passkeys for this site. Good once, for five minutes.',
+        response: { 200: envelope('Request options', optionsData), ...errorResponses },
+      },
+    },
+    async (request) => success('', await passkeys.authenticationOptions(relyingParty(request))),
+  );
+
+  app.post<{ Body: AuthenticationResponseJSON }>(
+    optionalRoutes.passkeyAuthenticationVerify,
+    {
+      bodyLimit: 16 * 1024,
+      schema: {
+        summary: 'Sign in with a passkey',
+        description:
+          'Answers as a password login does, with the address as well. Not held back by failed password logins; failed passkey sign-ins are limited per client network (429).',
+        body: credentialBody(['clientDataJSON', 'authenticatorData', 'signature']),
+        response: {
+          200: envelope('Signed in', {
+            type: 'object',
+            required: ['user_id', 'token', 'email'],
+            properties: {
+              user_id: { type: 'integer' },
+              token: { type: 'string' },
+              email: { type: 'string' },
+            },
+          }),
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const rp = relyingParty(request);
+      const login = await passkeys.verifyAuthentication(request.body, request.ip, rp);
+      return success(Messages.loginSucceeded, {
+        user_id: login.userId,
+        token: login.token,
+        email: login.email,
+      });
+    },
+  );
+}
