@@ -1,12 +1,13 @@
 import { type JSX, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterFirstPaint } from './platform/after-first-paint';
-import { GlobalLoading, GlobalLoadingHost } from './platform/global-loading';
-import { Navigator } from './platform/navigator';
 import { requestPortrait } from './platform/orientation';
-import { type ProviderToken, RegistryProvider } from './platform/registry';
+import type { ProviderToken } from './platform/provider-registry';
 import { registerServiceWorker } from './platform/service-worker';
 import { SplashScreen } from './screens/splash-screen';
+import { GlobalLoading, GlobalLoadingHost } from './shell/global-loading';
+import { Navigator } from './shell/navigator';
+import { RegistryProvider } from './shell/registry';
 import type { ChangeNotifier } from './utils/change-notifier';
 import { LazyDialogHost } from './widgets/dialog/lazy-dialog-host';
 

@@ -1,4 +1,3 @@
-import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type DepthStack, syncHistory } from './history-sync';
 
@@ -25,8 +24,22 @@ class DepthOnly implements DepthStack {
 }
 
 const depthInHistory = (): unknown => (history.state as { depth?: number } | null)?.depth;
-// jsdom runs history traversals on a later task.
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+/**
+ * Resolves once `count` more popstate events have reached the page: jsdom runs history traversals on a
+ * later task, and the history sync has handled each one by the time this listener (added after it) hears it.
+ */
+function popStates(count = 1): Promise<void> {
+  return new Promise((resolve) => {
+    let left = count;
+    const heard = () => {
+      left -= 1;
+      if (left > 0) return;
+      window.removeEventListener('popstate', heard);
+      resolve();
+    };
+    window.addEventListener('popstate', heard);
+  });
+}
 
 let stop: () => void = () => {};
 afterEach(() => {
@@ -43,8 +56,9 @@ describe('syncHistory', () => {
       stack.set(depth);
       const go = vi.spyOn(history, 'go');
 
+      const popped = popStates();
       history.back();
-      await settle();
+      await popped;
 
       expect(stack.depth).toBe(depth - 1);
       expect(depthInHistory()).toBe(depth - 1);
@@ -57,11 +71,14 @@ describe('syncHistory', () => {
     const stack = new DepthOnly();
     stop = syncHistory(stack);
     stack.set(1);
+    const popped = popStates();
     history.back();
-    await settle();
+    await popped;
 
+    // The forward step, then the traversal that takes it back.
+    const undone = popStates(2);
     history.forward();
-    await settle();
+    await undone;
     expect(stack.depth).toBe(0);
     expect(depthInHistory()).toBe(0);
   });
@@ -69,13 +86,15 @@ describe('syncHistory', () => {
   it('a depth lowered by the app gives its entries back, and the next back goes down from there', async () => {
     const stack = new DepthOnly();
     stop = syncHistory(stack);
+    const traversed = popStates();
     stack.set(3);
     stack.set(1);
-    await settle();
+    await traversed;
     expect(depthInHistory()).toBe(1);
 
+    const popped = popStates();
     history.back();
-    await settle();
+    await popped;
     expect(stack.depth).toBe(0);
     expect(stack.pops).toEqual([0]);
   });

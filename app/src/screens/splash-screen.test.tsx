@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../platform/navigator';
-import { RegistryProvider } from '../platform/registry';
 import type { AuthProvider } from '../providers/auth-provider';
 import { authProviderToken } from '../providers/auth-registry';
+import { Navigator } from '../shell/navigator';
+import { RegistryProvider } from '../shell/registry';
 import { captureLog, type LogCapture } from '../test/log-capture';
 import { createTestSession } from '../test/test-session';
 import { SplashScreen } from './splash-screen';

@@ -2,9 +2,9 @@ import { type ComponentType, type JSX, useEffect, useLayoutEffect, useRef } from
 import { afterFirstPaint } from '../platform/after-first-paint';
 import { msSinceFirstPaint, seekAnimations, takeOverBootSplash } from '../platform/boot-splash';
 import { log } from '../platform/log';
-import { useNavigator } from '../platform/navigator';
-import { useLookup } from '../platform/registry';
 import { authProviderToken } from '../providers/auth-registry';
+import { useNavigator } from '../shell/navigator';
+import { useLookup } from '../shell/registry';
 import { errorDescription } from '../utils/error-text';
 
 const FADE_MS = 1500;

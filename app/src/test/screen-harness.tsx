@@ -2,10 +2,10 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { Navigator } from '../platform/navigator';
-import { RegistryProvider } from '../platform/registry';
 import type { AuthProvider } from '../providers/auth-provider';
 import { authProviderToken } from '../providers/auth-registry';
+import { Navigator } from '../shell/navigator';
+import { RegistryProvider } from '../shell/registry';
 import { theme } from '../theme';
 import { DialogHost } from '../widgets/dialog/dialog-host';
 

@@ -3,9 +3,9 @@ import type { UserEvent } from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse, RegisterResponse } from '../../models/api-response-model';
-import { useNavigator } from '../../platform/navigator';
 import { overridePortalOrigin } from '../../platform/portal-origin';
 import { AuthProvider } from '../../providers/auth-provider';
+import { useNavigator } from '../../shell/navigator';
 import {
   busyMessage,
   button,

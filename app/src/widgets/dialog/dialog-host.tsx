@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { useModalLayer } from '../../platform/use-modal-layer';
+import { useModalLayer } from '../../shell/use-modal-layer';
 import { ScreenTheme } from '../common/screen-theme';
 import { type DialogRequest, dialogQueue } from './success-dialog';
 

@@ -2,12 +2,12 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { listenToBackButton } from './back-button';
+import { listenToBackButton } from '../platform/back-button';
 import { Navigator, type ScreenNavigator, useNavigator } from './navigator';
 import { useModalLayer } from './use-modal-layer';
 
 // The Android back button, pressed by the test: the navigator's handler is caught as it is installed.
-vi.mock('./back-button', () => ({ listenToBackButton: vi.fn(() => () => {}) }));
+vi.mock('../platform/back-button', () => ({ listenToBackButton: vi.fn(() => () => {}) }));
 const androidBack = (): boolean => {
   const back = vi.mocked(listenToBackButton).mock.lastCall?.[0];
   if (back === undefined) throw new Error('no back button handler installed');

@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createProviderToken } from '../platform/provider-registry';
 import { ChangeNotifier } from '../utils/change-notifier';
-import { createProviderToken, RegistryProvider, useLookup, useWatch } from './registry';
+import { RegistryProvider, useLookup, useWatch } from './registry';
 
 class Counter extends ChangeNotifier {
   static made = 0;

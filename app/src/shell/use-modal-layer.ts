@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { type ModalLayers, modalLayers } from './modal-layers';
+import { type ModalLayers, modalLayers } from '../platform/modal-layers';
 
 /**
  * While `open`, the dialog holds a back step: back calls `close` (as a tap outside the dialog would).

@@ -10,10 +10,10 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { listenToBackButton } from './back-button';
-import { type DepthStack, syncHistory } from './history-sync';
-import { type ModalLayers, modalLayers } from './modal-layers';
-import { ScreenStack, type StackHandle, type StackLayer } from './screen-stack';
+import { listenToBackButton } from '../platform/back-button';
+import { type DepthStack, syncHistory } from '../platform/history-sync';
+import { type ModalLayers, modalLayers } from '../platform/modal-layers';
+import { ScreenStack, type StackHandle, type StackLayer } from '../platform/screen-stack';
 
 export interface ScreenNavigator {
   /** Push on top; no result is awaited. */
