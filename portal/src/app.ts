@@ -10,7 +10,7 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { PasskeyService } from './passkeys/passkey-service';
 import appAssociation from './plugins/app-association';
 import connectionsPerIp from './plugins/connections-per-ip';
-import errorHandling from './plugins/error-handling';
+import errorHandling, { answerFrameworkError } from './plugins/error-handling';
 import health from './plugins/health';
 import outboxLeftovers from './plugins/outbox-leftovers';
 import pageHeaders from './plugins/page-headers';
@@ -70,6 +70,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    frameworkErrors: answerFrameworkError,
     ...(config.tls
       ? { https: { cert: config.tls.cert, key: config.tls.key, ...serverOptions } }
       : { http: serverOptions }),

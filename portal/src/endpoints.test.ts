@@ -524,6 +524,16 @@ describe('malformed input', () => {
     expect(await t.repository.findClientByEmail('a@example.hu')).toBeNull();
   });
 
+  it.each(['/%ff', '/ugyfelkapu/%ff', '/assets/%e0%a4%a'])(
+    "answers the undecodable path %s in the portal's own error shape",
+    async (url) => {
+      const t = await start();
+      const response = await t.app.inject({ method: 'GET', url });
+      expect(expectError(response, 400)).toBe(Messages.malformedRequest);
+      expect(response.body).not.toMatch(/FST_/);
+    },
+  );
+
   // text/plain matters most: browsers send it cross-origin without asking first.
   it.each(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x'])(
     'refuses a %s body with 415',

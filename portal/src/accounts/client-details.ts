@@ -23,12 +23,14 @@ export type DetailsProblem =
 export const MAX_NAME_LENGTH = 100;
 export const MAX_PHONE_LENGTH = 32;
 
-// Line breaks and controls, the bidirectional overrides and isolates that make a name display as
-// something else than it is, and lone surrogates (half a character: no typed text has one; with the
-// u flag a whole pair is one code point and does not match).
-const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069\uD800-\uDFFF]/u;
-// Characters that show nothing: a name made of these alone is no name.
-const INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
+// Line breaks and controls; the bidirectional overrides, isolates and marks that make a name display
+// as something else than it is; tag characters (invisible text riding along); and lone surrogates
+// (half a character: no typed text has one; with the u flag a whole pair is one code point and does
+// not match).
+const CONTROL =
+  /[\p{Cc}\p{Zl}\p{Zp}\u200E\u200F\u061C\u202A-\u202E\u2066-\u2069\u{E0000}-\u{E007F}\uD800-\uDFFF]/u;
+// Characters that show nothing, or nothing of their own: a name made of these alone is no name.
+const INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\u2800\p{M}]*$/u;
 
 function nameProblem(name: string, missing: DetailsProblem, tooLong: DetailsProblem): DetailsProblem | null {
   if (INVISIBLE.test(name)) return missing;

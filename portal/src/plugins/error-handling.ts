@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, sendError } from '../core/errors';
 import { Messages } from '../core/messages';
@@ -19,6 +19,19 @@ const BY_STATUS: Record<number, string> = {
   429: Messages.tooManyRequests,
   503: Messages.unavailable,
 };
+
+/**
+ * Errors the framework meets before any route runs (a path that cannot be percent-decoded): given to
+ * Fastify's `frameworkErrors`, so that they too are answered in the portal's shape.
+ */
+export function answerFrameworkError(
+  _error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  request.log.info({ url: request.url }, 'Refused a request whose path cannot be read');
+  void sendError(reply, 400, Messages.malformedRequest);
+}
 
 /** The one place that turns a thrown error into an answer; 5xx answers never carry internals. */
 async function errorHandling(app: FastifyInstance): Promise<void> {
