@@ -88,6 +88,31 @@ describe('register → mail → login', () => {
     expect((await t.repository.findClientByEmail('race.one@example.hu'))?.email).toBe('Race.One@example.hu');
   });
 
+  it('makes one client of every spelling that reaches one inbox, and mails the mailbox they name', async () => {
+    const t = await start({ passwordMailsPerDay: 2 });
+    const spellings = [
+      'race.one@ｅxample.hu',
+      '"race.one"@example.hu',
+      '"r\\ace.one"@example.hu',
+      '"Race.One"@EXAMPLE.hu',
+    ];
+    const answers = await Promise.all(spellings.map((email) => t.post('register.php', { ...EVA, email })));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409, 409, 409]);
+    expect(t.mailer.sent).toHaveLength(1);
+    const [mail] = t.mailer.sent;
+    const typed = spellings[answers.findIndex((answer) => answer.statusCode === 200)] ?? '';
+    expect(mail?.to).toBe(typed.includes('Race') ? 'Race.One@example.hu' : 'race.one@example.hu');
+    // One allowance for the mailbox, whichever spelling asks.
+    const id = (await t.repository.findClientByEmail('race.one@example.hu'))?.id ?? 0;
+    for (const email of spellings.slice(0, 2)) {
+      await t.repository.setPendingPassword(id, 'unmailed-hash');
+      const answer = await t.post('check_email.php', { email });
+      if (email === spellings[0]) expect(answer.json()).toMatchObject({ status: 'password_sent' });
+      else expect(expectError(answer, 429)).toBe(Messages.tooManyPasswordMails);
+    }
+    expect(t.mailer.sent.map((sent) => sent.to.toLowerCase())).toEqual(Array(2).fill('race.one@example.hu'));
+  });
+
   it('makes one client of many registrations differing only in letter case, racing', async () => {
     const t = await start();
     const variants = Array.from({ length: 130 }, (_, i) =>

@@ -126,3 +126,32 @@ export function isEmailAddress(value: string, fullGrammar = false): boolean {
   if (charCount(local) > MAX_LOCAL_LENGTH) return false;
   return domain.startsWith('[') ? isDomainLiteral(domain) : isHostname(domain);
 }
+
+export interface MailboxParts {
+  /** The local part's value: a quoted string without its quotes and escapes, a dot-atom as written. */
+  local: string;
+  /** The domain as written (a name, or an address literal with its brackets). */
+  domain: string;
+}
+
+/**
+ * A valid address taken apart as the mail system reads it: `"r\ace.one"@example.hu` is the mailbox
+ * `race.one` at `example.hu`. Null when `value` is not an address.
+ */
+export function mailboxParts(value: string): MailboxParts | null {
+  if (!isEmailAddress(value)) return null;
+  const at = value.lastIndexOf('@');
+  const local = value.slice(0, at);
+  const domain = value.slice(at + 1);
+  if (!local.startsWith('"')) return { local, domain };
+  return { local: local.slice(1, -1).replace(/\\(.)/g, '$1'), domain };
+}
+
+/**
+ * The local part written the shortest way that means `value`: bare where it is a dot-atom, else
+ * quoted with only `"` and `\` escaped.
+ */
+export function localPartText(value: string): string {
+  if (value !== '' && isEmailAddress(`${value}@a.hu`) && !value.startsWith('"')) return value;
+  return `"${value.replace(/["\\]/g, '\\$&')}"`;
+}

@@ -1,4 +1,4 @@
-export { isEmailAddress } from './email-address';
+export { isEmailAddress, localPartText, type MailboxParts, mailboxParts } from './email-address';
 export {
   API_PREFIX,
   type Endpoint,

@@ -1,3 +1,4 @@
+import { deliveryAddress } from '../storage/email-key';
 import type { MailMessage } from './mailer';
 
 export const PASSWORD_MAIL_SUBJECT = 'Velkara Ügyfélportál – belépési jelszava';
@@ -22,5 +23,6 @@ export function passwordMail(
     'Velkara',
     '',
   ].join('\n');
-  return { to: client.email, subject: PASSWORD_MAIL_SUBJECT, text };
+  // However the client spelled it, the mail goes to the mailbox the spelling stands for.
+  return { to: deliveryAddress(client.email), subject: PASSWORD_MAIL_SUBJECT, text };
 }

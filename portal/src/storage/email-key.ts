@@ -1,9 +1,42 @@
+import { domainToASCII, domainToUnicode } from 'node:url';
+import { localPartText, mailboxParts } from '@velkara/shared';
+
 /**
- * The key that one mailbox is known by: the whole address case-folded. Mail providers treat the
- * local part case-insensitively and the domain is so by definition, so two spellings that differ
- * only in letter case reach one inbox and must be one client. Every store matches on this key.
+ * The address as a mail system delivers it: the domain mapped as IDNA maps it (`ｅxample.hu` is
+ * `example.hu`, `Példa.HU` is `példa.hu`), a quoted local part by its value (`"r\ace.one"` is
+ * `race.one`, written bare where it can be). The local part keeps its letters: whether fullwidth
+ * or dotted letters there reach another mailbox is the provider's business, so they stay apart.
+ * Text that is no address is given back as it is.
+ */
+export function deliveryAddress(address: string): string {
+  return mailbox(address, (ascii) => domainToUnicode(ascii));
+}
+
+/**
+ * The key that one mailbox is known by: its delivery address with the domain in ASCII, case-folded.
+ * Mail providers treat the local part case-insensitively and the domain is so by definition, so
+ * two spellings that reach one inbox must be one client. Every store matches on this key.
  */
 export function emailKey(address: string): string {
+  return foldCase(mailbox(address, (ascii) => ascii));
+}
+
+function mailbox(address: string, writeDomain: (ascii: string) => string): string {
+  const parts = mailboxParts(address.normalize('NFC'));
+  if (!parts) return address;
+  const { local, domain } = parts;
+  if (domain.startsWith('[')) return `${localPartText(local)}@${domain.toLowerCase()}`;
+  // Empty when the name breaks an IDNA rule: such a domain is kept as typed (and folded for the key).
+  const ascii = domainToASCII(domain).toLowerCase();
+  return `${localPartText(local)}@${ascii ? writeDomain(ascii) : domain}`;
+}
+
+/** The key as it was before spellings were reduced to their delivery address: case-folded only. */
+export function caseFoldedKey(address: string): string {
+  return foldCase(address);
+}
+
+function foldCase(text: string): string {
   // Upper then lower folds the letters whose lower case alone does not meet (ſ, ς, K-sign, ß).
-  return address.normalize('NFC').toUpperCase().toLowerCase();
+  return text.normalize('NFC').toUpperCase().toLowerCase();
 }

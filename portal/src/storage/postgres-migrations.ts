@@ -1,8 +1,11 @@
-import type { Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
+import { rekeyClients } from './rekey-clients';
+
+type Step = string | ((client: PoolClient) => Promise<void>);
 
 // Each entry moves the schema one version up; the schema_version table records how far a database got.
 // Never edit a released step: append a new one.
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly Step[] = [
   `
   -- email_key: the case-folded address that one mailbox is known by; email: as first typed.
   CREATE TABLE clients (
@@ -153,6 +156,32 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO passkey_failures (network, failed_at) VALUES (p_network, p_at) RETURNING id INTO booking_id;
   END $$;
   `,
+  // Keys become the mailbox as delivered (IDNA domain, quoted local part by its value).
+  async (client) => {
+    const { rows } = await client.query<{ id: number; email: string; email_key: string }>(
+      'SELECT id, email, email_key FROM clients ORDER BY id',
+    );
+    const { changed, newKey } = rekeyClients(rows);
+    const ids = changed.map((row) => row.id);
+    // Through a placeholder first, so that swapping keys never meets the unique index half-way.
+    await client.query(`UPDATE clients SET email_key = '#' || id WHERE id = ANY($1::int[])`, [ids]);
+    await client.query(
+      `UPDATE clients c SET email_key = v.key FROM unnest($1::int[], $2::text[]) AS v(id, key) WHERE c.id = v.id`,
+      [ids, changed.map((row) => row.key)],
+    );
+    for (const table of ['login_failures', 'password_mails']) {
+      const keys = (
+        await client.query<{ key: string }>(`SELECT DISTINCT email_key AS key FROM ${table}`)
+      ).rows
+        .map((row) => ({ old: row.key, key: newKey(row.key) }))
+        .filter((row) => row.old !== row.key);
+      await client.query(
+        `UPDATE ${table} t SET email_key = v.key FROM unnest($1::text[], $2::text[]) AS v(old, key)
+         WHERE t.email_key = v.old`,
+        [keys.map((row) => row.old), keys.map((row) => row.key)],
+      );
+    }
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -161,7 +190,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * Brings the schema (the connection's current schema) up to date in one transaction, under an advisory
  * lock: processes starting together wait for the first one and then find nothing left to do.
  */
-export async function migrate(pool: Pool): Promise<void> {
+export async function migrate(pool: Pool, target: number = SCHEMA_VERSION): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -179,8 +208,10 @@ export async function migrate(pool: Pool): Promise<void> {
         `Database schema version ${current} is newer than this server knows (${SCHEMA_VERSION}); upgrade the server`,
       );
     }
-    for (; current < SCHEMA_VERSION; current += 1) {
-      await client.query(MIGRATIONS[current] as string);
+    for (; current < target; current += 1) {
+      const step = MIGRATIONS[current] as Step;
+      if (typeof step === 'string') await client.query(step);
+      else await step(client);
     }
     await client.query('UPDATE schema_version SET version = $1', [current]);
     await client.query('COMMIT');

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { freshPostgresSchema, POSTGRES_URL } from '../test/stores';
+import { migrate } from './postgres-migrations';
 import { openPostgresRepository } from './postgres-repository';
 
 const open = (url: string) => openPostgresRepository({ url, poolSize: 2, log: () => {} });
@@ -20,6 +21,29 @@ describe.skipIf(!POSTGRES_URL)('PostgreSQL schema', () => {
       expect(await repositories[0]?.insertClient(EVA)).not.toBeNull();
       expect(await repositories[3]?.findClientByEmail('kovacs.eva@EXAMPLE.hu')).not.toBeNull();
       await Promise.all(repositories.map((repository) => repository.close()));
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('re-keys the clients of a schema keyed by case-folded address, with their mail bookings', async () => {
+    const database = await freshPostgresSchema();
+    try {
+      const pool = new pg.Pool({ connectionString: database.url, max: 1 });
+      await migrate(pool, 1);
+      await pool.query(
+        `INSERT INTO clients (email, email_key, lastname, firstname, created_at) VALUES
+           ('Kovacs@Példa.hu', 'kovacs@példa.hu', 'K', 'É', now()),
+           ('"nagy"@example.hu', '"nagy"@example.hu', 'K', 'É', now())`,
+      );
+      await pool.query("INSERT INTO password_mails (email_key, booked_at) VALUES ('kovacs@példa.hu', now())");
+      await pool.end();
+      const repository = await open(database.url);
+      expect((await repository.findClientByEmail('kovacs@xn--plda-bpa.hu'))?.email).toBe('Kovacs@Példa.hu');
+      expect(await repository.insertClient({ ...EVA, email: 'Nagy@example.hu' })).toBeNull();
+      const allowance = { max: 1, windowMs: 86_400_000 };
+      expect((await repository.reservePasswordMail('KOVACS@példa.hu', new Date(), allowance)).ok).toBe(false);
+      await repository.close();
     } finally {
       await database.drop();
     }

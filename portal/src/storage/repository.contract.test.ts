@@ -37,6 +37,18 @@ describe.each(storeBackends)('the $name repository', (backend) => {
     expect(await repository.findClientByEmail('race.two@example.hu')).toBeNull();
   });
 
+  it('takes every spelling that reaches one mailbox for the one client, and books its mails together', async () => {
+    const inserted = await repository.insertClient(client('race.one@ｅxample.hu'));
+    for (const spelling of ['"r\\ace.one"@example.hu', '"RACE.ONE"@Example.HU', 'race.one@example.hu'])
+      expect(await repository.insertClient(client(spelling))).toBeNull();
+    expect(await repository.findClientByEmail('"race.one"@example.hu')).toEqual(inserted);
+    const allowance: Allowance = { max: 1, windowMs: 24 * HOUR };
+    expect((await repository.reservePasswordMail('race.one@ｅxample.hu', at(0), allowance)).ok).toBe(true);
+    expect((await repository.reservePasswordMail('"race.one"@example.hu', at(1), allowance)).ok).toBe(false);
+    // Letters beyond ASCII in the local part may be another mailbox: kept apart.
+    expect(await repository.insertClient(client('ｒace.one@example.hu'))).not.toBeNull();
+  });
+
   it('lets one of many concurrent inserts of one mailbox win', async () => {
     const results = await Promise.all(
       ['a@example.hu', 'A@example.hu', 'a@EXAMPLE.hu', 'A@EXAMPLE.HU'].map((email) =>

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { emailKey } from './email-key';
+import { caseFoldedKey } from './email-key';
+import { rekeyClients } from './rekey-clients';
 
 type Step = string | ((db: Database.Database) => void);
 
@@ -39,7 +40,7 @@ const MIGRATIONS: readonly Step[] = [
   // One mailbox, one client: addresses are matched on their case-folded key. Login failures are
   // counted per key and client network, password mails per key.
   (db) => {
-    db.function('email_key', { deterministic: true }, (email) => emailKey(String(email)));
+    db.function('email_key', { deterministic: true }, (email) => caseFoldedKey(String(email)));
     db.exec('ALTER TABLE clients ADD COLUMN email_key TEXT');
     db.exec('UPDATE clients SET email_key = email_key(email)');
     const collisions = db
@@ -126,6 +127,22 @@ const MIGRATIONS: readonly Step[] = [
   ) STRICT;
   CREATE INDEX passkey_failures_network ON passkey_failures(network, failed_at);
   `,
+  // Keys become the mailbox as delivered (IDNA domain, quoted local part by its value).
+  (db) => {
+    const clients = db.prepare<[], { id: number; email: string; email_key: string }>(
+      'SELECT id, email, email_key FROM clients ORDER BY id',
+    );
+    const rekeyed = rekeyClients(clients.all());
+    const setKey = db.prepare<[string, number]>('UPDATE clients SET email_key = ? WHERE id = ?');
+    // Through a placeholder first, so that swapping keys never meets the unique index half-way.
+    for (const client of rekeyed.changed) setKey.run(`#${client.id}`, client.id);
+    for (const client of rekeyed.changed) setKey.run(client.key, client.id);
+    db.function('new_key', { deterministic: true }, (key) => rekeyed.newKey(String(key)));
+    db.exec(`
+      UPDATE login_failures SET email_key = new_key(email_key);
+      UPDATE password_mails SET email_key = new_key(email_key);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../core/config';
 import { runCli } from '../test/portal-process';
+import { caseFoldedKey } from './email-key';
 import { migrate, SCHEMA_VERSION } from './sqlite-migrations';
 import { openSqliteRepository } from './sqlite-repository';
 
@@ -80,6 +81,60 @@ describe('SQLite schema upgrades', () => {
     db.close();
   });
 
+  // A file from before keys were the delivered mailbox: keys then were the address case-folded.
+  function caseFoldedVersionWith(emails: string[], mailsOfFirst: number): string {
+    const path = tempFile();
+    const db = new Database(path);
+    migrate(db, 4);
+    const insert = db.prepare(
+      "INSERT INTO clients (email, email_key, lastname, firstname, created_at) VALUES (?, ?, 'K', 'É', 0)",
+    );
+    for (const email of emails) insert.run(email, caseFoldedKey(email));
+    const first = caseFoldedKey(emails[0] ?? '');
+    const mail = db.prepare('INSERT INTO password_mails (email_key, booked_at) VALUES (?, ?)');
+    for (let i = 0; i < mailsOfFirst; i += 1) mail.run(first, Date.now() - i);
+    db.prepare("INSERT INTO login_failures (email_key, network, failed_at) VALUES (?, 'n1', ?)").run(
+      first,
+      Date.now(),
+    );
+    db.close();
+    return path;
+  }
+
+  it('keys existing clients by their delivered mailbox, carrying their mails and failures over', async () => {
+    const path = caseFoldedVersionWith(['Kovacs@Példa.hu', '"nagy"@example.hu', 'x@ｅxample.hu'], 2);
+    const repository = openSqliteRepository(path);
+    expect((await repository.findClientByEmail('kovacs@xn--plda-bpa.hu'))?.email).toBe('Kovacs@Példa.hu');
+    expect((await repository.findClientByEmail('x@example.hu'))?.email).toBe('x@ｅxample.hu');
+    expect(await repository.insertClient({ ...newClient, email: 'NAGY@example.hu' })).toBeNull();
+    const allowance = { max: 3, windowMs: 86_400_000 };
+    expect((await repository.reservePasswordMail('kovacs@PÉLDA.hu', new Date(), allowance)).ok).toBe(true);
+    expect((await repository.reservePasswordMail('kovacs@xn--plda-bpa.hu', new Date(), allowance)).ok).toBe(
+      false,
+    );
+    const limits = {
+      perNetwork: { max: 1, windowMs: 3_600_000 },
+      perAddress: { max: 1000, windowMs: 86_400_000 },
+    };
+    expect(await repository.reserveLoginAttempt('KOVACS@példa.hu', 'n1', new Date(), limits)).toMatchObject({
+      ok: false,
+    });
+    await repository.close();
+  });
+
+  it('refuses to re-key a file whose clients turn out to share a mailbox, and leaves it as it was', () => {
+    const path = caseFoldedVersionWith(
+      ['race.one@example.hu', 'other@example.hu', '"race.one"@example.hu', 'Race.One@ｅxample.hu'],
+      0,
+    );
+    expect(() => openSqliteRepository(path)).toThrow(
+      /share one[\s\S]*race\.one@example\.hu: clients 1 \(race\.one@example\.hu\), 3 \("race\.one"@example\.hu\), 4 \(Race\.One@ｅxample\.hu\)$/,
+    );
+    const db = new Database(path, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    db.close();
+  });
+
   it('refuses a file from a newer server', () => {
     const path = tempFile();
     const db = new Database(path);
@@ -116,7 +171,14 @@ describe('several processes on one SQLite file', () => {
       bundle: true,
       format: 'esm',
       platform: 'node',
-      packages: 'external',
+      // The runtime packages stay outside, the shared source is bundled in, as the server's build does.
+      external: Object.keys(
+        (
+          JSON.parse(readFileSync(join(PROJECT_ROOT, 'portal/package.json'), 'utf8')) as {
+            dependencies: Record<string, string>;
+          }
+        ).dependencies,
+      ),
       absWorkingDir: join(PROJECT_ROOT, 'portal'),
       logLevel: 'warning',
     });

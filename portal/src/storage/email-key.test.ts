@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { deliveryAddress, emailKey } from './email-key';
+
+describe('the mailbox an address is delivered to', () => {
+  it.each([
+    // The domain as IDNA maps it.
+    ['race.one@ｅxample.hu', 'race.one@example.hu'],
+    ['race.one@ＥＸＡＭＰＬＥ.ｈｕ', 'race.one@example.hu'],
+    ['Race.One@Példa.HU', 'Race.One@példa.hu'],
+    ['a@xn--plda-bpa.hu', 'a@példa.hu'],
+    // A quoted local part by its value, bare where it can be.
+    ['"race.one"@example.hu', 'race.one@example.hu'],
+    ['"r\\ace.one"@example.hu', 'race.one@example.hu'],
+    ['"Race.One"@EXAMPLE.HU', 'Race.One@example.hu'],
+    ['"a b"@example.hu', '"a b"@example.hu'],
+    ['"a\\ b"@example.hu', '"a b"@example.hu'],
+    ['"a..b"@example.hu', '"a..b"@example.hu'],
+    ['".a"@example.hu', '".a"@example.hu'],
+    ['""@example.hu', '""@example.hu'],
+    ['"a\\"b"@example.hu', '"a\\"b"@example.hu'],
+    ['"a\\\\b"@example.hu', '"a\\\\b"@example.hu'],
+    ['"a@b"@example.hu', '"a@b"@example.hu'],
+    // Literals and what is no address at all stay as they are.
+    ['a@[IPv6:2A00:1450::1]', 'a@[ipv6:2a00:1450::1]'],
+    ['not an address', 'not an address'],
+  ])('delivers %j to %j', (address, delivered) => {
+    expect(deliveryAddress(address)).toBe(delivered);
+  });
+
+  it.each([
+    ['race.one@ｅxample.hu', '"r\\ace.one"@example.hu', 'RACE.ONE@EXAMPLE.HU', '"Race.One"@Example.hu'],
+    ['kovacs@példa.hu', 'KOVACS@PÉLDA.HU', 'kovacs@xn--plda-bpa.hu', 'Kovacs@Pe\u0301lda.hu'],
+  ])('keys every spelling of one mailbox alike: %j', (...spellings) => {
+    expect(new Set(spellings.map(emailKey)).size).toBe(1);
+  });
+
+  it.each([
+    // Whether these reach one inbox is up to the provider: kept apart.
+    ['race.one@example.hu', 'ｒace.one@example.hu'],
+    ['istvan@example.hu', 'İstvan@example.hu'],
+    ['"a b"@example.hu', 'ab@example.hu'],
+  ])('keeps %j and %j apart', (one, other) => {
+    expect(emailKey(one)).not.toBe(emailKey(other));
+  });
+});
