@@ -116,7 +116,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     mailer,
     limits: {
       loginFailuresPerHour: config.loginFailuresPerHour,
-      loginFailuresPerDay: config.loginFailuresPerDay,
+      loginFailuresUnfamiliar: config.loginFailuresUnfamiliar,
       passwordMailsPerDay: config.passwordMailsPerDay,
     },
     log: (line) => app.log.info(line),

@@ -360,22 +360,66 @@ describe('login refusals', () => {
     expect((await t.post('login.php', { email: EVA.email, password: 'x' }, second)).statusCode).toBe(status);
   });
 
-  it('holds the per-address daily ceiling across many networks, the owner included', async () => {
+  it('checks at most 100 guesses from unfamiliar networks together, while the owner at home still logs in', async () => {
     let now = new Date('2026-03-01T10:00:00Z');
-    const t = await start({ loginFailuresPerHour: 2, loginFailuresPerDay: 6 }, { now: () => now });
+    const lines: string[] = [];
+    const t = await start(
+      { logger: true },
+      { now: () => now, logStream: { write: (line) => lines.push(line) } },
+    );
     await t.post('register.php', EVA);
     const password = t.lastPassword(EVA.email);
-    for (let network = 1; network <= 6; network += 1) {
-      const guess = { email: EVA.email, password: 'x' };
-      expect((await t.post('login.php', guess, `10.0.0.${network}`)).statusCode).toBe(401);
-      now = new Date(now.getTime() + 60 * 60_000);
-    }
-    const refused = await t.post('login.php', { email: EVA.email, password }, OWNER);
-    expect(expectError(refused, 429)).toBe(Messages.tooManyLoginFailures);
-    // The first failure was 6 hours ago: it leaves the day in 18 hours.
-    expect(Number(refused.headers['retry-after'])).toBe(18 * 60 * 60);
-    now = new Date(now.getTime() + 18 * 60 * 60_000 + 1);
     expect((await t.post('login.php', { email: EVA.email, password }, OWNER)).statusCode).toBe(200);
+
+    // 1,000 wrong guesses from ten networks where the address never signed in.
+    const statuses: number[] = [];
+    for (let i = 0; i < 1000; i += 1) {
+      const guess = { email: EVA.email, password: `guess-${i}` };
+      statuses.push((await t.post('login.php', guess, `192.0.2.${i % 10}`)).statusCode);
+    }
+    expect(statuses.filter((status) => status === 401)).toHaveLength(100);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(900);
+    // Locked for minutes, not a day; even the right password waits there.
+    const locked = await t.post('login.php', { email: EVA.email, password }, '192.0.2.77');
+    expect(expectError(locked, 429)).toBe(Messages.tooManyLoginFailures);
+    expect(Number(locked.headers['retry-after'])).toBe(5 * 60);
+    // The lines name the attacking network, not only the address.
+    expect(
+      lines.some((line) =>
+        /unfamiliar networks locked out for 300 s after a failure from 192\.0\.2\.0\/24/.test(line),
+      ),
+    ).toBe(true);
+    expect(lines.some((line) => /from 192\.0\.2\.0\/24 refused/.test(line))).toBe(true);
+
+    // The owner, from the network he signed in from before, gets in; his own failures there still count.
+    expect((await t.post('login.php', { email: EVA.email, password }, OWNER)).statusCode).toBe(200);
+    for (let i = 0; i < 100; i += 1)
+      expect((await t.post('login.php', { email: EVA.email, password: 'typo' }, OWNER)).statusCode).toBe(401);
+    expect((await t.post('login.php', { email: EVA.email, password }, OWNER)).statusCode).toBe(429);
+
+    // His success from home cleared the budget; once the lockout is over, unfamiliar networks try again.
+    now = new Date(now.getTime() + 60 * 60_000 + 1);
+    expect((await t.post('login.php', { email: EVA.email, password: 'x' }, '192.0.2.1')).statusCode).toBe(
+      401,
+    );
+  });
+
+  it('locks unfamiliar networks out for longer with each failure past their budget', async () => {
+    let now = new Date('2026-03-01T10:00:00Z');
+    const t = await start({ loginFailuresUnfamiliar: 2 }, { now: () => now });
+    const guess = (from: string) => t.post('login.php', { email: EVA.email, password: 'x' }, from);
+    expect((await guess('192.0.2.1')).statusCode).toBe(401);
+    expect((await guess('192.0.2.2')).statusCode).toBe(401);
+    const waits: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const refused = await guess('192.0.2.3');
+      expect(refused.statusCode).toBe(429);
+      const wait = Number(refused.headers['retry-after']);
+      waits.push(wait);
+      now = new Date(now.getTime() + wait * 1000);
+      expect((await guess('192.0.2.3')).statusCode).toBe(401);
+    }
+    expect(waits).toEqual([300, 600, 1200]);
   });
 
   it('counts concurrent wrong guesses against the limit before checking them', async () => {

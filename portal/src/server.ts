@@ -35,7 +35,7 @@ export interface StartPortalOptions {
   /** Per-IP budget over the three endpoints; false turns it off. */
   rateLimit?: RateLimitSetting | false;
   loginFailuresPerHour?: number;
-  loginFailuresPerDay?: number;
+  loginFailuresUnfamiliar?: number;
   passwordMailsPerDay?: number;
   bodyLimitBytes?: number;
   requestTimeoutMs?: number;

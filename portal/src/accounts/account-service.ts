@@ -10,12 +10,17 @@ import { passwordMail } from '../mail/password-mail';
 import type { ClientRecord, PortalRepository } from '../storage/repository';
 import { addClient } from './add-client';
 import type { ClientDetails } from './client-details';
-import { clientNetwork } from './client-network';
+import { clientNetwork, logNetwork } from './client-network';
 import { mailsToInternalHost } from './mail-host';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+// A network where the address signed in stays familiar this long after its last success.
+const FAMILIAR_FOR_MS = 90 * DAY_MS;
+// The first lockout of the unfamiliar networks; each failure past the budget doubles it.
+const LOCKOUT_MS = 5 * 60 * 1000;
+const MAX_LOCKOUT_MS = DAY_MS;
 // Longer than a mail send may take (the SMTP waits are bounded); a process that dies while holding
 // the right to mail a client loses it after this long.
 const ISSUE_LEASE_MS = 2 * 60 * 1000;
@@ -29,8 +34,11 @@ export interface AccountLimits {
    * password waits, on that network only.
    */
   loginFailuresPerHour: number;
-  /** Failed logins per address from all networks together in any 24 hours. */
-  loginFailuresPerDay: number;
+  /**
+   * Consecutive failed logins per address from the networks it has not signed in from, all
+   * together; then those networks are locked out, for longer with each further failure.
+   */
+  loginFailuresUnfamiliar: number;
   /** Generated-password mails per mailbox in any 24 hours; failed sends do not count. */
   passwordMailsPerDay: number;
 }
@@ -92,15 +100,30 @@ export class AccountService {
   async login(email: string, password: string, clientIp: string): Promise<{ userId: number; token: string }> {
     const now = this.now();
     await this.pruneFailures(now);
-    const attempt = await this.repository.reserveLoginAttempt(email, clientNetwork(clientIp), now, {
+    const network = clientNetwork(clientIp);
+    const attempt = await this.repository.reserveLoginAttempt(email, network, now, {
       perNetwork: { max: this.limits.loginFailuresPerHour, windowMs: HOUR_MS },
-      perAddress: { max: this.limits.loginFailuresPerDay, windowMs: DAY_MS },
+      familiarForMs: FAMILIAR_FOR_MS,
+      unfamiliar: {
+        max: this.limits.loginFailuresUnfamiliar,
+        lockoutMs: LOCKOUT_MS,
+        maxLockoutMs: MAX_LOCKOUT_MS,
+      },
     });
+    const from = logNetwork(clientIp);
     if (!attempt.ok) {
-      this.log(`Login for ${email} refused: too many failures from its ${attempt.refusedBy}`);
-      throw new ApiError(429, Messages.tooManyLoginFailures, {
-        retryAfterSeconds: secondsUntil(attempt.retryAt, now),
-      });
+      const retryAfterSeconds = secondsUntil(attempt.retryAt, now);
+      this.log(
+        attempt.refusedBy === 'network'
+          ? `Login for ${email} from ${from} refused: too many failures from that network`
+          : `Login for ${email} from ${from} refused: the unfamiliar networks are locked out for ${retryAfterSeconds} s more`,
+      );
+      throw new ApiError(429, Messages.tooManyLoginFailures, { retryAfterSeconds });
+    }
+    if (attempt.locksUntil) {
+      this.log(
+        `Login for ${email}: unfamiliar networks locked out for ${secondsUntil(attempt.locksUntil, now)} s after a failure from ${from}`,
+      );
     }
     const client = await this.repository.findClientByEmail(email);
     let valid = false;
@@ -111,6 +134,7 @@ export class AccountService {
     }
     if (!client || !valid) throw new ApiError(401, Messages.loginFailed);
     await this.repository.releaseLoginAttempt(attempt.id);
+    await this.repository.recordLoginSuccess(email, network, now);
     const token = await this.sessions.start(client.id, now);
     this.log(`Client ${client.id} logged in`);
     return { userId: client.id, token };
@@ -182,7 +206,10 @@ export class AccountService {
   private async pruneFailures(now: Date): Promise<void> {
     if (now.getTime() - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now.getTime();
-    await this.repository.pruneLoginFailures(new Date(now.getTime() - DAY_MS));
+    await this.repository.pruneLoginFailures(
+      new Date(now.getTime() - DAY_MS),
+      new Date(now.getTime() - FAMILIAR_FOR_MS),
+    );
   }
 }
 

@@ -36,3 +36,13 @@ function expandIpv6(ip: string): number[] {
   const after = parse(rest);
   return [...before, ...Array<number>(8 - before.length - after.length).fill(0), ...after];
 }
+
+/**
+ * The network a log line names, wide enough to trace an attack by, narrow enough not to name a
+ * subscriber: the /24 of an IPv4 address, the /64 of an IPv6 one.
+ */
+export function logNetwork(ip: string): string {
+  const network = clientNetwork(ip);
+  if (!isIPv4(network)) return network;
+  return `${network.split('.').slice(0, 3).join('.')}.0/24`;
+}

@@ -50,7 +50,7 @@ export interface PortalConfig {
   /** Per address and client network (an IPv4 address, an IPv6 /64). */
   loginFailuresPerHour: number;
   /** Per address over all networks. */
-  loginFailuresPerDay: number;
+  loginFailuresUnfamiliar: number;
   passwordMailsPerDay: number;
   bodyLimitBytes: number;
   /** Longest time to receive a whole request, from the connection's first byte. */
@@ -131,7 +131,7 @@ export function defaultConfig(): PortalConfig {
     requestLog: 'slow',
     rateLimit: { max: 120, windowMs: 60_000 },
     loginFailuresPerHour: 100,
-    loginFailuresPerDay: 1000,
+    loginFailuresUnfamiliar: 100,
     passwordMailsPerDay: 5,
     bodyLimitBytes: 4096,
     requestTimeoutMs: 15_000,
@@ -369,7 +369,12 @@ export function loadConfig(env: Env = process.env): PortalConfig {
       problems.push(`IOS_APP_IDS entries must be TEAMID.bundle.id (a 10-character team id), got "${appId}"`);
   }
 
-  config.loginFailuresPerDay = integer('LOGIN_FAILURES_PER_DAY', 1, 1_000_000, config.loginFailuresPerDay);
+  config.loginFailuresUnfamiliar = integer(
+    'LOGIN_FAILURES_UNFAMILIAR',
+    1,
+    100,
+    config.loginFailuresUnfamiliar,
+  );
   config.passwordMailsPerDay = integer('PASSWORD_MAILS_PER_DAY', 1, 100, config.passwordMailsPerDay);
 
   if (problems.length > 0) throw new ConfigError(problems);

@@ -22,7 +22,7 @@ async function serverWith(mode: RequestLogMode) {
     throw new Error('boom');
   });
   const requests = async (...urls: string[]) => {
-    for (const url of urls) await app.inject({ method: 'GET', url });
+    for (const url of urls) await app.inject({ method: 'GET', url, remoteAddress: '203.0.113.9' });
     return lines.filter((line) => line.url !== undefined);
   };
   return { app, requests };
@@ -35,6 +35,15 @@ describe('request log', () => {
     expect(logged).toHaveLength(2);
     expect(logged[1]).toMatchObject({ method: 'GET', url: '/fast?x=1', statusCode: 200, level: 30 });
     expect(typeof logged[1]?.responseTime).toBe('number');
+    await app.close();
+  });
+
+  it('names the client network of a refusal or failure, and of nothing else', async () => {
+    const { app, requests } = await serverWith('all');
+    const [served, missing, failed] = await requests('/fast', '/missing', '/broken');
+    expect(served).not.toHaveProperty('network');
+    expect(missing).toMatchObject({ statusCode: 404, network: '203.0.113.0/24' });
+    expect(failed).toMatchObject({ statusCode: 500, network: '203.0.113.0/24' });
     await app.close();
   });
 

@@ -1,4 +1,5 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { logNetwork } from '../accounts/client-network';
 
 /**
  * How much of the traffic the log keeps. The framework's own request log writes two lines per request,
@@ -47,5 +48,7 @@ function summary(request: FastifyRequest, reply: FastifyReply, ms: number) {
     url: request.url,
     statusCode: reply.statusCode,
     responseTime: Math.round(ms),
+    // Refusals and failures say where they came from, so that an attack can be traced.
+    ...(reply.statusCode >= 400 ? { network: logNetwork(request.ip) } : {}),
   };
 }

@@ -322,7 +322,7 @@ describe('passkeys on the portal', () => {
 
   it('sign a client in while its password logins are locked out, and books no password failure', async () => {
     await t.app.close();
-    await start({ loginFailuresPerHour: 2, loginFailuresPerDay: 3 });
+    await start({ loginFailuresPerHour: 2, loginFailuresUnfamiliar: 3 });
     const { token, userId } = await signedIn();
     await createPasskey(token);
     for (const from of ['203.0.113.5', '203.0.113.5', '198.51.100.9'])

@@ -182,6 +182,70 @@ const MIGRATIONS: readonly Step[] = [
       );
     }
   },
+  // Networks where an address signed in, and the failures of all its other networks together.
+  `
+  CREATE TABLE familiar_networks (
+    email_key text NOT NULL,
+    network text NOT NULL,
+    signed_in_at timestamptz NOT NULL,
+    PRIMARY KEY (email_key, network)
+  );
+  CREATE INDEX familiar_networks_time ON familiar_networks(signed_in_at);
+  CREATE TABLE unfamiliar_failures (
+    email_key text PRIMARY KEY,
+    failures integer NOT NULL,
+    locked_until timestamptz,
+    last_failed_at timestamptz NOT NULL
+  );
+  CREATE INDEX unfamiliar_failures_time ON unfamiliar_failures(last_failed_at);
+
+  -- Under the address's lock, as the failure booking before: the network's own hourly allowance,
+  -- then (from an unfamiliar network) the shared budget, which locks out with a doubling time.
+  CREATE FUNCTION book_login_attempt(
+    p_key text, p_network text, p_at timestamptz,
+    p_network_max integer, p_network_window_ms bigint, p_familiar_ms bigint,
+    p_unfamiliar_max integer, p_lockout_ms bigint, p_max_lockout_ms bigint,
+    OUT booking_id bigint, OUT refused_by text, OUT retry_at timestamptz, OUT locks_until timestamptz
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    network_window interval := p_network_window_ms * interval '1 millisecond';
+    n integer;
+    budget unfamiliar_failures%ROWTYPE;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended('velkara-login:' || p_key, 0));
+    SELECT count(*) INTO n FROM login_failures
+      WHERE email_key = p_key AND network = p_network AND failed_at > p_at - network_window;
+    IF n >= p_network_max THEN
+      refused_by := 'network';
+      SELECT failed_at + network_window INTO retry_at FROM login_failures
+        WHERE email_key = p_key AND network = p_network AND failed_at > p_at - network_window
+        ORDER BY failed_at LIMIT 1 OFFSET n - p_network_max;
+      RETURN;
+    END IF;
+    IF NOT EXISTS (
+      SELECT 1 FROM familiar_networks WHERE email_key = p_key AND network = p_network
+        AND signed_in_at > p_at - p_familiar_ms * interval '1 millisecond'
+    ) THEN
+      SELECT * INTO budget FROM unfamiliar_failures WHERE email_key = p_key;
+      IF budget.locked_until IS NOT NULL AND budget.locked_until > p_at THEN
+        refused_by := 'address';
+        retry_at := budget.locked_until;
+        RETURN;
+      END IF;
+      n := coalesce(budget.failures, 0) + 1;
+      IF n >= p_unfamiliar_max THEN
+        locks_until := p_at + least(p_max_lockout_ms, p_lockout_ms * power(2, least(n - p_unfamiliar_max, 40)))
+          * interval '1 millisecond';
+      END IF;
+      INSERT INTO unfamiliar_failures (email_key, failures, locked_until, last_failed_at)
+        VALUES (p_key, n, locks_until, p_at)
+        ON CONFLICT (email_key) DO UPDATE SET
+          failures = excluded.failures, locked_until = excluded.locked_until, last_failed_at = excluded.last_failed_at;
+    END IF;
+    INSERT INTO login_failures (email_key, network, failed_at) VALUES (p_key, p_network, p_at)
+      RETURNING id INTO booking_id;
+  END $$;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

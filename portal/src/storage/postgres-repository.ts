@@ -91,7 +91,27 @@ const SQL = {
   },
   bookMail: { name: 'book-mail', text: 'SELECT * FROM book_password_mail($1, $2, $3, $4)' },
   deleteMail: { name: 'delete-mail', text: 'DELETE FROM password_mails WHERE id = $1' },
-  bookLogin: { name: 'book-login', text: 'SELECT * FROM book_login_failure($1, $2, $3, $4, $5, $6, $7)' },
+  bookLogin: {
+    name: 'book-login',
+    text: 'SELECT * FROM book_login_attempt($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+  },
+  recordSuccess: {
+    name: 'record-success',
+    text: `WITH familiar AS (
+             INSERT INTO familiar_networks (email_key, network, signed_in_at) VALUES ($1, $2, $3)
+             ON CONFLICT (email_key, network)
+             DO UPDATE SET signed_in_at = greatest(familiar_networks.signed_in_at, excluded.signed_in_at)
+           )
+           DELETE FROM unfamiliar_failures WHERE email_key = $1`,
+  },
+  deleteOldUnfamiliar: {
+    name: 'delete-old-unfamiliar',
+    text: `DELETE FROM unfamiliar_failures WHERE last_failed_at <= $1 AND (locked_until IS NULL OR locked_until <= $1)`,
+  },
+  deleteOldFamiliar: {
+    name: 'delete-old-familiar',
+    text: 'DELETE FROM familiar_networks WHERE signed_in_at <= $1',
+  },
   deleteFailure: { name: 'delete-failure', text: 'DELETE FROM login_failures WHERE id = $1' },
   deleteOldFailures: {
     name: 'delete-old-failures',
@@ -112,10 +132,14 @@ interface BookingRow {
   booking_id: string | null;
   refused_by: 'network' | 'address' | null;
   retry_at: Date | null;
+  locks_until?: Date | null;
 }
 
 function toBooking(row: BookingRow | undefined, at: Date): Booking {
-  if (row?.booking_id) return { ok: true, id: Number(row.booking_id) };
+  if (row?.booking_id) {
+    const id = Number(row.booking_id);
+    return row.locks_until ? { ok: true, id, locksUntil: row.locks_until } : { ok: true, id };
+  }
   return { ok: false, refusedBy: row?.refused_by ?? 'address', retryAt: row?.retry_at ?? at };
 }
 
@@ -181,7 +205,7 @@ class PostgresRepository implements PortalRepository {
     at: Date,
     limits: LoginAttemptLimits,
   ): Promise<Booking> {
-    const { perNetwork, perAddress } = limits;
+    const { perNetwork, unfamiliar } = limits;
     const { rows } = await this.pool.query<BookingRow>({
       ...SQL.bookLogin,
       values: [
@@ -190,8 +214,10 @@ class PostgresRepository implements PortalRepository {
         at,
         perNetwork.max,
         perNetwork.windowMs,
-        perAddress.max,
-        perAddress.windowMs,
+        limits.familiarForMs,
+        unfamiliar.max,
+        unfamiliar.lockoutMs,
+        unfamiliar.maxLockoutMs,
       ],
     });
     return toBooking(rows[0], at);
@@ -201,8 +227,14 @@ class PostgresRepository implements PortalRepository {
     await this.pool.query({ ...SQL.deleteFailure, values: [bookingId] });
   }
 
-  async pruneLoginFailures(before: Date): Promise<void> {
+  async recordLoginSuccess(email: string, network: string, at: Date): Promise<void> {
+    await this.pool.query({ ...SQL.recordSuccess, values: [emailKey(email), network, at] });
+  }
+
+  async pruneLoginFailures(before: Date, familiarBefore: Date): Promise<void> {
     await this.pool.query({ ...SQL.deleteOldFailures, values: [before] });
+    await this.pool.query({ ...SQL.deleteOldUnfamiliar, values: [before] });
+    await this.pool.query({ ...SQL.deleteOldFamiliar, values: [familiarBefore] });
   }
 
   async insertSession(clientId: number, tokenHash: Buffer, at: Date, expiresAt: Date): Promise<void> {

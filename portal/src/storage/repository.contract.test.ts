@@ -104,7 +104,8 @@ describe.each(storeBackends)('the $name repository', (backend) => {
   describe('login attempts', () => {
     const limits: LoginAttemptLimits = {
       perNetwork: { max: 2, windowMs: HOUR },
-      perAddress: { max: 4, windowMs: 24 * HOUR },
+      familiarForMs: 90 * 24 * HOUR,
+      unfamiliar: { max: 4, lockoutMs: 5 * 60_000, maxLockoutMs: HOUR },
     };
 
     it('refuses a network past its allowance, not another network, until the window moves on', async () => {
@@ -120,22 +121,50 @@ describe.each(storeBackends)('the $name repository', (backend) => {
       expect((await repository.reserveLoginAttempt('a@example.hu', 'n1', at(60), limits)).ok).toBe(true);
     });
 
-    it('refuses the address on every network once its allowance over all networks is used', async () => {
-      for (const [network, minute] of [
-        ['n1', 0],
-        ['n2', 70],
-        ['n3', 140],
-        ['n4', 210],
-      ] as const) {
-        expect((await repository.reserveLoginAttempt('a@example.hu', network, at(minute), limits)).ok).toBe(
-          true,
-        );
-      }
-      expect(await repository.reserveLoginAttempt('a@example.hu', 'n5', at(220), limits)).toEqual({
-        ok: false,
-        refusedBy: 'address',
-        retryAt: new Date(T0 + 24 * HOUR),
-      });
+    it('shares one budget among unfamiliar networks, locking them out for longer each time', async () => {
+      const book = (network: string, minute: number) =>
+        repository.reserveLoginAttempt('a@example.hu', network, at(minute), limits);
+      for (const network of ['n1', 'n2', 'n3'])
+        expect(await book(network, 0)).toEqual({ ok: true, id: expect.any(Number) });
+      expect(await book('n4', 1)).toEqual({ ok: true, id: expect.any(Number), locksUntil: at(6) });
+      expect(await book('n5', 2)).toEqual({ ok: false, refusedBy: 'address', retryAt: at(6) });
+      // Each failure past the budget doubles the lockout, up to its ceiling.
+      expect(await book('n5', 6)).toMatchObject({ ok: true, locksUntil: at(16) });
+      expect(await book('n6', 15)).toMatchObject({ ok: false, retryAt: at(16) });
+      expect(await book('n6', 16)).toMatchObject({ ok: true, locksUntil: at(36) });
+      expect(await book('n7', 36)).toMatchObject({ ok: true, locksUntil: at(76) });
+      expect(await book('n8', 76)).toMatchObject({ ok: true, locksUntil: at(136) });
+      // Other addresses have budgets of their own.
+      expect((await repository.reserveLoginAttempt('b@example.hu', 'n1', at(80), limits)).ok).toBe(true);
+      // A success clears the budget.
+      await repository.recordLoginSuccess('A@example.hu', 'n9', at(80));
+      expect(await book('n10', 81)).toEqual({ ok: true, id: expect.any(Number) });
+    });
+
+    it('lets a network where the address signed in fail on its own allowance only, for 90 days', async () => {
+      await repository.recordLoginSuccess('a@example.hu', 'home', at(0));
+      for (const network of ['n1', 'n2', 'n3', 'n4'])
+        await repository.reserveLoginAttempt('a@example.hu', network, at(1), limits);
+      expect((await repository.reserveLoginAttempt('a@example.hu', 'n5', at(2), limits)).ok).toBe(false);
+      const home = (minute: number) =>
+        repository.reserveLoginAttempt('a@example.hu', 'home', at(minute), limits);
+      expect(await home(2)).toEqual({ ok: true, id: expect.any(Number) });
+      expect(await home(3)).toEqual({ ok: true, id: expect.any(Number) });
+      expect(await home(4)).toEqual({ ok: false, refusedBy: 'network', retryAt: at(62) });
+      // The owner signing in at home clears the unfamiliar budget as well.
+      await repository.recordLoginSuccess('a@example.hu', 'home', at(70));
+      expect((await repository.reserveLoginAttempt('a@example.hu', 'n5', at(71), limits)).ok).toBe(true);
+      // 90 days after its last success a network is unfamiliar again, and pruning forgets it.
+      const strict = { ...limits, unfamiliar: { ...limits.unfamiliar, max: 1 } };
+      const book = (network: string, minute: number) =>
+        repository.reserveLoginAttempt('a@example.hu', network, at(minute), strict);
+      const later = 90 * 24 * 60;
+      expect(await book('home', later + 69)).not.toHaveProperty('locksUntil');
+      expect(await book('home', later + 71)).toHaveProperty('locksUntil');
+      await repository.recordLoginSuccess('a@example.hu', 'office', at(later + 80));
+      expect(await book('office', later + 81)).not.toHaveProperty('locksUntil');
+      await repository.pruneLoginFailures(at(later + 82), at(later + 82));
+      expect(await book('office', later + 83)).toHaveProperty('locksUntil');
     });
 
     it('forgets a withdrawn booking and the failures pruned away', async () => {
@@ -144,7 +173,7 @@ describe.each(storeBackends)('the $name repository', (backend) => {
       if (first.ok) await repository.releaseLoginAttempt(first.id);
       expect((await repository.reserveLoginAttempt('a@example.hu', 'n1', at(2), limits)).ok).toBe(true);
       expect((await repository.reserveLoginAttempt('a@example.hu', 'n1', at(3), limits)).ok).toBe(false);
-      await repository.pruneLoginFailures(at(3));
+      await repository.pruneLoginFailures(at(3), at(0));
       expect((await repository.reserveLoginAttempt('a@example.hu', 'n1', at(4), limits)).ok).toBe(true);
     });
 
@@ -154,7 +183,7 @@ describe.each(storeBackends)('the $name repository', (backend) => {
           repository.reserveLoginAttempt('a@example.hu', i < 5 ? 'n1' : `n${i}`, at(0), limits),
         ),
       );
-      // Two from n1, then the address's four over all networks.
+      // Two from n1, then the four of the unfamiliar networks' budget.
       expect(bookings.filter((booking) => booking.ok)).toHaveLength(4);
     });
   });

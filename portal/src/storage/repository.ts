@@ -32,14 +32,21 @@ export interface Allowance {
 }
 
 export interface LoginAttemptLimits {
-  /** Per address and client network. */
+  /** Per address and client network, whether the network is familiar or not. */
   perNetwork: Allowance;
-  /** Per address over all networks together. */
-  perAddress: Allowance;
+  /** A network where the address signed in stays familiar this long after its last success. */
+  familiarForMs: number;
+  /**
+   * Consecutive failures per address from all its unfamiliar networks together, cleared by a
+   * success. Spending it locks those networks out for `lockoutMs`, doubled with every failure past
+   * the budget, up to `maxLockoutMs`.
+   */
+  unfamiliar: { max: number; lockoutMs: number; maxLockoutMs: number };
 }
 
 export type Booking =
-  | { ok: true; id: number }
+  /** `locksUntil`: this booking spent the unfamiliar networks' budget, which is locked until then. */
+  | { ok: true; id: number; locksUntil?: Date }
   /** `retryAt`: when the allowance that refused first has room again. */
   | { ok: false; refusedBy: 'network' | 'address'; retryAt: Date };
 
@@ -67,16 +74,24 @@ export interface PortalRepository {
   /** Withdraws a booked mail whose send failed, so that an outage does not use up the day. */
   releasePasswordMail(bookingId: number): Promise<void>;
   /**
-   * Books a login attempt as a failure before the password is checked, unless either allowance
-   * is used up. Booking first keeps concurrent guesses from overshooting the limits. `network` is
-   * an opaque text naming the client's network; failures of one network never count for another
-   * except against the per-address allowance.
+   * Books a password attempt as a failure before the password is checked, unless an allowance is
+   * used up: the network's own, or (from a network that is not familiar to the address) the
+   * unfamiliar networks' shared budget (refused as `address`). Booking first keeps concurrent
+   * guesses from overshooting the limits. `network` is an opaque text naming the client's network.
    */
   reserveLoginAttempt(email: string, network: string, at: Date, limits: LoginAttemptLimits): Promise<Booking>;
   /** Withdraws a booked failure after the password turned out right. */
   releaseLoginAttempt(bookingId: number): Promise<void>;
-  /** Forgets failures booked at or before `before`. */
-  pruneLoginFailures(before: Date): Promise<void>;
+  /**
+   * A successful sign-in of the address from `network`: the network becomes (or stays) familiar and
+   * the unfamiliar networks' failures are cleared.
+   */
+  recordLoginSuccess(email: string, network: string, at: Date): Promise<void>;
+  /**
+   * Forgets failures booked at or before `before` (and budgets untouched since), and networks
+   * whose last success was at or before `familiarBefore`.
+   */
+  pruneLoginFailures(before: Date, familiarBefore: Date): Promise<void>;
   insertSession(clientId: number, tokenHash: Buffer, at: Date, expiresAt: Date): Promise<void>;
   /** The client whose session the token hash names, while it has not expired by `at`. */
   findSession(tokenHash: Buffer, at: Date): Promise<number | null>;

@@ -143,6 +143,23 @@ const MIGRATIONS: readonly Step[] = [
       UPDATE password_mails SET email_key = new_key(email_key);
     `);
   },
+  // Networks where an address signed in, and the failures of all its other networks together.
+  `
+  CREATE TABLE familiar_networks (
+    email_key TEXT NOT NULL,
+    network TEXT NOT NULL,
+    signed_in_at INTEGER NOT NULL,
+    PRIMARY KEY (email_key, network)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX familiar_networks_time ON familiar_networks(signed_in_at);
+  CREATE TABLE unfamiliar_failures (
+    email_key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    locked_until INTEGER,
+    last_failed_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX unfamiliar_failures_time ON unfamiliar_failures(last_failed_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

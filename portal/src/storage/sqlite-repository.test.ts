@@ -51,14 +51,16 @@ describe('SQLite schema upgrades', () => {
       false,
     );
     const limits = {
-      perNetwork: { max: 5, windowMs: 3_600_000 },
-      perAddress: { max: 1, windowMs: 86_400_000 },
+      perNetwork: { max: 1, windowMs: 3_600_000 },
+      familiarForMs: 86_400_000,
+      unfamiliar: { max: 100, lockoutMs: 60_000, maxLockoutMs: 60_000 },
     };
+    // Failures from before networks were told apart count under one network of their own.
     expect(
-      await repository.reserveLoginAttempt('nagy.peter@example.hu', 'n1', new Date(), limits),
+      await repository.reserveLoginAttempt('nagy.peter@example.hu', '', new Date(), limits),
     ).toMatchObject({
       ok: false,
-      refusedBy: 'address',
+      refusedBy: 'network',
     });
     await repository.close();
   });
@@ -114,7 +116,8 @@ describe('SQLite schema upgrades', () => {
     );
     const limits = {
       perNetwork: { max: 1, windowMs: 3_600_000 },
-      perAddress: { max: 1000, windowMs: 86_400_000 },
+      familiarForMs: 86_400_000,
+      unfamiliar: { max: 100, lockoutMs: 60_000, maxLockoutMs: 60_000 },
     };
     expect(await repository.reserveLoginAttempt('KOVACS@példa.hu', 'n1', new Date(), limits)).toMatchObject({
       ok: false,

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { emailKey } from './email-key';
+import { lockoutMs } from './lockout';
 import type { PasskeyStore } from './passkey-store';
 import type {
   Allowance,
@@ -84,8 +85,13 @@ class SqliteRepository implements PortalRepository {
   private readonly deleteMail;
   private readonly networkFailuresSince;
   private readonly nthNetworkFailureSince;
-  private readonly addressFailuresSince;
-  private readonly nthAddressFailureSince;
+  private readonly familiarSince;
+  private readonly unfamiliarOf;
+  private readonly setUnfamiliar;
+  private readonly clearUnfamiliar;
+  private readonly touchFamiliar;
+  private readonly deleteOldFamiliar;
+  private readonly deleteOldUnfamiliar;
   private readonly insertFailure;
   private readonly deleteFailure;
   private readonly deleteOldFailures;
@@ -133,12 +139,25 @@ class SqliteRepository implements PortalRepository {
       `SELECT failed_at AS at FROM login_failures WHERE email_key = ? AND network = ? AND failed_at > ?
        ORDER BY failed_at LIMIT 1 OFFSET ?`,
     );
-    this.addressFailuresSince = db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM login_failures WHERE email_key = ? AND failed_at > ?',
+    this.familiarSince = db.prepare<[string, string, number], { n: number }>(
+      'SELECT 1 AS n FROM familiar_networks WHERE email_key = ? AND network = ? AND signed_in_at > ?',
     );
-    this.nthAddressFailureSince = db.prepare<[string, number, number], { at: number }>(
-      `SELECT failed_at AS at FROM login_failures WHERE email_key = ? AND failed_at > ?
-       ORDER BY failed_at LIMIT 1 OFFSET ?`,
+    this.unfamiliarOf = db.prepare<[string], { failures: number; locked_until: number | null }>(
+      'SELECT failures, locked_until FROM unfamiliar_failures WHERE email_key = ?',
+    );
+    this.setUnfamiliar = db.prepare<[string, number, number | null, number]>(
+      `INSERT INTO unfamiliar_failures (email_key, failures, locked_until, last_failed_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (email_key) DO UPDATE SET
+         failures = excluded.failures, locked_until = excluded.locked_until, last_failed_at = excluded.last_failed_at`,
+    );
+    this.clearUnfamiliar = db.prepare<[string]>('DELETE FROM unfamiliar_failures WHERE email_key = ?');
+    this.touchFamiliar = db.prepare<[string, string, number]>(
+      `INSERT INTO familiar_networks (email_key, network, signed_in_at) VALUES (?, ?, ?)
+       ON CONFLICT (email_key, network) DO UPDATE SET signed_in_at = max(signed_in_at, excluded.signed_in_at)`,
+    );
+    this.deleteOldFamiliar = db.prepare<[number]>('DELETE FROM familiar_networks WHERE signed_in_at <= ?');
+    this.deleteOldUnfamiliar = db.prepare<[number, number]>(
+      'DELETE FROM unfamiliar_failures WHERE last_failed_at <= ? AND (locked_until IS NULL OR locked_until <= ?)',
     );
     this.insertFailure = db.prepare<[string, string, number]>(
       'INSERT INTO login_failures (email_key, network, failed_at) VALUES (?, ?, ?)',
@@ -164,7 +183,7 @@ class SqliteRepository implements PortalRepository {
     });
     this.bookLogin = db.transaction(
       (key: string, network: string, at: number, limits: LoginAttemptLimits): Booking => {
-        const { perNetwork, perAddress } = limits;
+        const { perNetwork, unfamiliar } = limits;
         const networkSince = at - perNetwork.windowMs;
         const ofNetwork = (this.networkFailuresSince.get(key, network, networkSince) as { n: number }).n;
         if (ofNetwork >= perNetwork.max) {
@@ -172,14 +191,18 @@ class SqliteRepository implements PortalRepository {
             this.nthNetworkFailureSince.get(key, network, networkSince, ofNetwork - perNetwork.max)?.at ?? at;
           return { ok: false, refusedBy: 'network', retryAt: new Date(oldest + perNetwork.windowMs) };
         }
-        const addressSince = at - perAddress.windowMs;
-        const ofAddress = (this.addressFailuresSince.get(key, addressSince) as { n: number }).n;
-        if (ofAddress >= perAddress.max) {
-          const oldest =
-            this.nthAddressFailureSince.get(key, addressSince, ofAddress - perAddress.max)?.at ?? at;
-          return { ok: false, refusedBy: 'address', retryAt: new Date(oldest + perAddress.windowMs) };
+        let locksUntil: number | null = null;
+        if (!this.familiarSince.get(key, network, at - limits.familiarForMs)) {
+          const row = this.unfamiliarOf.get(key);
+          if (row?.locked_until != null && row.locked_until > at) {
+            return { ok: false, refusedBy: 'address', retryAt: new Date(row.locked_until) };
+          }
+          const failures = (row?.failures ?? 0) + 1;
+          if (failures >= unfamiliar.max) locksUntil = at + lockoutMs(failures - unfamiliar.max, unfamiliar);
+          this.setUnfamiliar.run(key, failures, locksUntil, at);
         }
-        return { ok: true, id: Number(this.insertFailure.run(key, network, at).lastInsertRowid) };
+        const id = Number(this.insertFailure.run(key, network, at).lastInsertRowid);
+        return locksUntil === null ? { ok: true, id } : { ok: true, id, locksUntil: new Date(locksUntil) };
       },
     );
   }
@@ -239,8 +262,18 @@ class SqliteRepository implements PortalRepository {
     this.deleteFailure.run(bookingId);
   }
 
-  async pruneLoginFailures(before: Date): Promise<void> {
+  async recordLoginSuccess(email: string, network: string, at: Date): Promise<void> {
+    const key = emailKey(email);
+    this.db.transaction(() => {
+      this.touchFamiliar.run(key, network, at.getTime());
+      this.clearUnfamiliar.run(key);
+    })();
+  }
+
+  async pruneLoginFailures(before: Date, familiarBefore: Date): Promise<void> {
     this.deleteOldFailures.run(before.getTime());
+    this.deleteOldUnfamiliar.run(before.getTime(), before.getTime());
+    this.deleteOldFamiliar.run(familiarBefore.getTime());
   }
 
   async insertSession(clientId: number, tokenHash: Buffer, at: Date, expiresAt: Date): Promise<void> {

@@ -8,7 +8,8 @@ const [path = '', rounds = '100'] = process.argv.slice(2);
 const repository = openSqliteRepository(path);
 const limits = {
   perNetwork: { max: 1_000_000, windowMs: 3_600_000 },
-  perAddress: { max: 1_000_000, windowMs: 86_400_000 },
+  familiarForMs: 86_400_000,
+  unfamiliar: { max: 1_000_000, lockoutMs: 1, maxLockoutMs: 1 },
 };
 let ok = 0;
 const errors: string[] = [];
