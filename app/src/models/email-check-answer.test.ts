@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { type EmailCheckAnswer, passwordSentFallback, readEmailCheckAnswer } from './email-check-answer';
+import {
+  type EmailCheckAnswer,
+  httpErrorDetail,
+  passwordSentFallback,
+  readEmailCheckAnswer,
+} from './email-check-answer';
 import { JsonFormatError, jsonText } from './json-fields';
 
 const read = (statusCode: number, body: string) => readEmailCheckAnswer({ statusCode, body });
@@ -129,5 +134,22 @@ describe('jsonText', () => {
     ['an object as JSON', { a: [1, 'b'] }, '{"a":[1,"b"]}'],
   ])('writes %s', (_case, value, text) => {
     expect(jsonText(value)).toBe(text);
+  });
+});
+
+describe('httpErrorDetail', () => {
+  it.each([
+    // A browser hides a redirect that the request does not follow: it answers status 0.
+    ['a redirect as a browser shows it', 0, 'átirányítás'],
+    ['301', 301, 'átirányítás'],
+    ['302', 302, 'átirányítás'],
+    ['303', 303, 'átirányítás'],
+    ['307', 307, 'átirányítás'],
+    ['308', 308, 'átirányítás'],
+    ['300, which leads nowhere by itself', 300, '300'],
+    ['404', 404, '404'],
+    ['500', 500, '500'],
+  ])('words %s', (_case, statusCode, detail) => {
+    expect(httpErrorDetail(statusCode)).toBe(detail);
   });
 });

@@ -44,6 +44,14 @@ export function readEmailCheckAnswer(answer: { statusCode: number; body: string 
   }
 }
 
+// Status 0 is how a browser hands back a redirect that the request does not follow: the code itself is hidden.
+const redirectCodes = new Set([0, 301, 302, 303, 307, 308]);
+
+/** What follows "HTTP hiba: " for an answer outside 2xx: the code, or in words what the app could see. */
+export function httpErrorDetail(statusCode: number): string {
+  return redirectCodes.has(statusCode) ? 'átirányítás' : String(statusCode);
+}
+
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }

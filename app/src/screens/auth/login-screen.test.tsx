@@ -223,6 +223,18 @@ describe('LoginScreen: e-mail step', () => {
       /^DIRECT: HTTP error: 404$/,
     ],
     [
+      'a redirect (302)',
+      { status: 302, headers: { Location: 'https://elsewhere.example/' }, body: '' },
+      'HTTP hiba: átirányítás',
+      /^DIRECT: HTTP error: 302$/,
+    ],
+    [
+      'a redirect (307)',
+      { status: 307, headers: { Location: '/ugyfelkapu/check_email2.php' }, body: '' },
+      'HTTP hiba: átirányítás',
+      /^DIRECT: HTTP error: 307$/,
+    ],
+    [
       'a status in capitals',
       { json: { status: 'LOGIN' } },
       'Ismeretlen válasz a szervertől: LOGIN',

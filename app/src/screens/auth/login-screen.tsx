@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { endpointPath } from '@velkara/shared';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { readEmailCheckAnswer } from '../../models/email-check-answer';
+import { httpErrorDetail, readEmailCheckAnswer } from '../../models/email-check-answer';
 import { jsonText } from '../../models/json-fields';
 import { HttpClient } from '../../platform/http-client';
 import { log } from '../../platform/log';
@@ -76,7 +76,7 @@ function LoginScreenContent() {
       const answer = readEmailCheckAnswer(response);
       if (answer.kind === 'httpError') {
         log(`DIRECT: HTTP error: ${answer.statusCode}`);
-        setErrorMessage(`HTTP hiba: ${answer.statusCode}`);
+        setErrorMessage(`HTTP hiba: ${httpErrorDetail(answer.statusCode)}`);
         return;
       }
       if ('decoded' in answer) log(`Direct HTTP response decoded: ${jsonText(answer.decoded)}`);
