@@ -104,21 +104,30 @@ describe('AuthFooter', () => {
     expect(screen.queryByText(notice)).toBeNull();
   });
 
-  it('queues one more notice per tap, each shown for its full time', async () => {
+  it('gives the notice anew on a tap while it shows: its 4 seconds start over', async () => {
+    const { user, link } = setup();
+    await user.click(link);
+    const first = screen.getByRole('alert');
+    await advance(3000);
+    await user.click(link);
+    const again = await nextNotice(first);
+    expect(again).toHaveTextContent(notice);
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    // 4 s from the second tap, not from the first.
+    await advance(3900);
+    expect(again).toBeInTheDocument();
+    await advance(100 + 500);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('after several quick taps shows one notice, for 4 seconds from the last', async () => {
     const { user, link } = setup();
     await user.click(link);
     await user.click(link);
     await user.click(link);
-    let previous: HTMLElement | null = null;
-    for (let shown = 0; shown < 3; shown += 1) {
-      const current = await nextNotice(previous);
-      expect(screen.getAllByRole('alert')).toHaveLength(1);
-      expect(current).toHaveTextContent(notice);
-      await advance(3900);
-      expect(current).toBeInTheDocument();
-      previous = current;
-    }
-    await advance(600);
+    await advance(3900);
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    await advance(100 + 500);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -6,7 +6,10 @@ import { useNotices } from '../common/app-notice';
 
 export const contactNotice = 'Kapcsolatfelvétel funkció hamarosan elérhető';
 
-/** The contact line under the authentication screens; only its link reacts, with a notice. */
+/**
+ * The contact line under the authentication screens; only its link reacts, with a notice. The link stands
+ * at the bottom, where notices do: its notice keeps clear of it, so a second tap reaches the link.
+ */
 function AuthFooterParts() {
   const notices = useNotices();
   return (
@@ -17,7 +20,7 @@ function AuthFooterParts() {
       <ButtonBase
         type="button"
         disableRipple
-        onClick={() => notices.show(contactNotice)}
+        onClick={(event) => notices.show(contactNotice, { keepClear: event.currentTarget })}
         sx={{
           display: 'inline',
           verticalAlign: 'baseline',

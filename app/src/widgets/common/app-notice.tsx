@@ -1,5 +1,5 @@
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** How long a notice stays unless the text says otherwise. */
 export const NOTICE_DURATION_MS = 4000;
@@ -10,31 +10,71 @@ export const NOTICE_DURATION_MS = 4000;
  */
 export const bottomBarHeightVar = '--app-bottom-bar-height';
 
+// Where a notice stands above the bottom edge: on phones, and from the toolkit's 600 px breakpoint on.
+const noticeBottom = (gap: number) =>
+  `calc(${gap}px + env(safe-area-inset-bottom, 0px) + var(${bottomBarHeightVar}, 0px))`;
+
 interface QueuedNotice {
   id: number;
   message: string;
+  keepClear: Element | null;
 }
+
+export interface NoticeOptions {
+  /**
+   * An element the notice must not lie over (the control that opened it), so that a second tap reaches
+   * it: when the notice would cover it, the notice stands just above it instead.
+   */
+  keepClear?: Element | null;
+}
+
+// The gap between a notice and the element it keeps clear of.
+const clearGap = 8;
 
 /**
  * Transient notices at the bottom of the screen, one after another: each `show` queues one more, shown for
- * its full time. A tap elsewhere does not close a notice early, and neither focus changes of the window nor
- * the pointer resting on it hold it longer; Escape closes it at once.
+ * its full time, except that the text already on screen is shown anew. A tap elsewhere does not close a
+ * notice early, and neither focus changes of the window nor the pointer resting on it hold it longer;
+ * Escape closes it at once.
  */
 export function useNotices(durationMs: number = NOTICE_DURATION_MS): {
-  show: (message: string) => void;
+  show: (message: string, options?: NoticeOptions) => void;
   host: ReactNode;
 } {
   const [queue, setQueue] = useState<QueuedNotice[]>([]);
   const [closing, setClosing] = useState(false);
+  const closingRef = useRef(closing);
+  closingRef.current = closing;
   const nextId = useRef(0);
 
-  const show = useCallback((message: string) => {
+  const show = useCallback((message: string, options: NoticeOptions = {}) => {
     nextId.current += 1;
-    const id = nextId.current;
-    setQueue((current) => [...current, { id, message }]);
+    const notice = { id: nextId.current, message, keepClear: options.keepClear ?? null };
+    setQueue((current) => {
+      const [shown, ...waiting] = current;
+      // The notice on screen asked for again: it is given anew, its full time from now, rather than queued
+      // behind itself.
+      if (shown !== undefined && shown.message === message && !closingRef.current) {
+        return [notice, ...waiting];
+      }
+      return [...current, notice];
+    });
   }, []);
 
   const current = queue[0];
+  const root = useRef<HTMLDivElement>(null);
+  // Measured once the notice is laid out and before it is painted: where it would cover the element it
+  // keeps clear of, it moves up above that element.
+  const [lift, setLift] = useState<{ id: number; bottom: number } | null>(null);
+  useLayoutEffect(() => {
+    const box = root.current?.getBoundingClientRect();
+    const kept = current?.keepClear?.getBoundingClientRect();
+    if (current === undefined || box === undefined || kept === undefined) return;
+    if (kept.bottom > box.top && kept.top < box.bottom) {
+      setLift({ id: current.id, bottom: window.innerHeight - kept.top + clearGap });
+    }
+  }, [current]);
+  const liftedBy = lift !== null && lift.id === current?.id ? lift.bottom : null;
   // Our own clock: the toolkit's pauses the time on window blur and while the pointer is over the notice.
   useEffect(() => {
     if (current === undefined) return;
@@ -52,17 +92,17 @@ export function useNotices(durationMs: number = NOTICE_DURATION_MS): {
   const host = current ? (
     <Snackbar
       key={current.id}
+      ref={root}
       open={!closing}
       message={current.message}
       onClose={handleClose}
       slotProps={{ transition: { onExited: handleExited } }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{
-        bottom: `calc(16px + env(safe-area-inset-bottom, 0px) + var(${bottomBarHeightVar}, 0px))`,
-        '@media (min-width: 600px)': {
-          bottom: `calc(24px + env(safe-area-inset-bottom, 0px) + var(${bottomBarHeightVar}, 0px))`,
-        },
-      }}
+      sx={
+        liftedBy === null
+          ? { bottom: noticeBottom(16), '@media (min-width: 600px)': { bottom: noticeBottom(24) } }
+          : { bottom: `${liftedBy}px`, '@media (min-width: 600px)': { bottom: `${liftedBy}px` } }
+      }
     />
   ) : null;
 
