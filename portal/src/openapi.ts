@@ -30,6 +30,8 @@ export async function openApiDocument(): Promise<Record<string, unknown>> {
                 },
               },
             },
+            // Relative: the endpoints live on whichever origin serves the app.
+            servers: [{ url: '/', description: 'the portal that serves the app' }],
           },
           // Only the endpoints: the served app's pages are no part of the contract.
           transform: ({ schema, url }) => ({

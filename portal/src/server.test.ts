@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './core/config';
 import { Messages } from './core/messages';
 import { type PortalHandle, passwordFromMail, readOutbox, startPortal } from './server';
+import { assertInContract } from './test/contract';
 import { listeningOrigin, portalEnv } from './test/portal-process';
 import { builtAppFixture } from './test/test-app';
 
@@ -19,7 +20,15 @@ async function post(origin: string, path: string, body: unknown) {
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     body: JSON.stringify(body),
   });
-  return { status: response.status, type: response.headers.get('content-type'), json: await response.json() };
+  const text = await response.text();
+  assertInContract({
+    method: 'POST',
+    url: response.url,
+    statusCode: response.status,
+    headers: Object.fromEntries(response.headers),
+    body: text,
+  });
+  return { status: response.status, type: response.headers.get('content-type'), json: JSON.parse(text) };
 }
 
 describe('the portal on a loopback port', () => {

@@ -1,4 +1,5 @@
 export { isEmailAddress, localPartText, type MailboxParts, mailboxParts } from './email-address';
+export { type EmailCheckStatus, emailCheckStatuses, isEmailCheckStatus } from './email-check';
 export {
   API_PREFIX,
   type Endpoint,

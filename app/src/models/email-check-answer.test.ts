@@ -1,3 +1,4 @@
+import { emailCheckStatuses } from '@velkara/shared';
 import { describe, expect, it } from 'vitest';
 import {
   type EmailCheckAnswer,
@@ -121,6 +122,12 @@ describe('readEmailCheckAnswer', () => {
     const answer = read(200, body);
     expect(answer).toEqual({ kind: 'unreadable', error: expect.any(SyntaxError) });
     expect('decoded' in answer).toBe(false);
+  });
+});
+
+describe("the portal's e-mail check words", () => {
+  it.each(emailCheckStatuses)('reads "%s" as a step the login screen knows', (status) => {
+    expect(read(200, json({ status })).kind).not.toMatch(/unknownStatus|unreadable/);
   });
 });
 

@@ -1,3 +1,4 @@
+import { type EmailCheckStatus, isEmailCheckStatus } from '@velkara/shared';
 import { jsonText, optionalMessage, requireObject } from './json-fields';
 
 export const passwordSentFallback = 'Jelszót küldtünk az email címére. Kérjük, ellenőrizze a postaládáját.';
@@ -15,6 +16,13 @@ export type EmailCheckAnswer =
   /** Not JSON (no `decoded` then), not a JSON object, or a "message" that is not text. */
   | { kind: 'unreadable'; error: Error; decoded?: unknown };
 
+// Which login step each of the portal's words leads to; a word added to the shared list fails to
+// compile here until the screen knows what to do with it.
+const STEP_FOR: Record<Exclude<EmailCheckStatus, 'password_sent'>, 'password' | 'register'> = {
+  login: 'password',
+  register: 'register',
+};
+
 /** Reads an answer of the e-mail check; never throws. Outside 2xx the body is not looked at. */
 export function readEmailCheckAnswer(answer: { statusCode: number; body: string }): EmailCheckAnswer {
   if (answer.statusCode < 200 || answer.statusCode > 299) {
@@ -29,8 +37,7 @@ export function readEmailCheckAnswer(answer: { statusCode: number; body: string 
   try {
     const object = requireObject(decoded, 'the answer');
     const status = object.status;
-    if (status === 'login') return { kind: 'nextStep', step: 'password', decoded };
-    if (status === 'register') return { kind: 'nextStep', step: 'register', decoded };
+    if (!isEmailCheckStatus(status)) return { kind: 'unknownStatus', status: jsonText(status), decoded };
     if (status === 'password_sent') {
       return {
         kind: 'passwordSent',
@@ -38,7 +45,7 @@ export function readEmailCheckAnswer(answer: { statusCode: number; body: string 
         decoded,
       };
     }
-    return { kind: 'unknownStatus', status: jsonText(status), decoded };
+    return { kind: 'nextStep', step: STEP_FOR[status], decoded };
   } catch (error) {
     return { kind: 'unreadable', error: asError(error), decoded };
   }

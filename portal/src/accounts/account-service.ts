@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { EmailCheckStatus } from '@velkara/shared';
 import type { PasswordHasher } from '../auth/password-hasher';
 import { generatePassword } from '../auth/secrets';
 import type { Sessions } from '../auth/sessions';
@@ -53,8 +54,6 @@ export interface AccountServiceDeps {
   now?: () => Date;
 }
 
-export type CheckEmailResult = 'register' | 'login' | 'password_sent';
-
 export class AccountService {
   private readonly repository: PortalRepository;
   private readonly hasher: PasswordHasher;
@@ -75,7 +74,7 @@ export class AccountService {
     this.now = deps.now ?? (() => new Date());
   }
 
-  async checkEmail(email: string): Promise<CheckEmailResult> {
+  async checkEmail(email: string): Promise<EmailCheckStatus> {
     // No syntax check here: a malformed address is never stored, so it leads to the registration,
     // whose refusal tells the client what to fix instead of a bare error code.
     const client = await this.repository.findClientByEmail(email);

@@ -1,4 +1,4 @@
-import { endpointRoutes } from '@velkara/shared';
+import { emailCheckStatuses, endpointRoutes } from '@velkara/shared';
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
 import { Messages } from '../core/messages';
@@ -9,9 +9,10 @@ interface Body {
 }
 
 const schema = {
+  operationId: 'checkEmail',
   summary: 'What the app asks next for an e-mail address',
   description:
-    '`password` for a client with a password, `register` for an unknown (or malformed) address, `password_sent` when a client added by the firm has just been mailed a generated password.',
+    '`login` for a client with a password (the app asks for it), `register` for an unknown (or malformed) address, `password_sent` when a client added by the firm has just been mailed a generated password.',
   body: {
     type: 'object',
     required: ['email'],
@@ -22,9 +23,11 @@ const schema = {
     200: {
       description: 'The next step for this address',
       type: 'object',
+      required: ['status'],
+      additionalProperties: false,
       properties: {
-        status: { type: 'string', enum: ['password', 'register', 'password_sent'] },
-        message: { type: 'string' },
+        status: { type: 'string', enum: emailCheckStatuses },
+        message: { type: 'string', description: 'with `password_sent` only: Hungarian text for the client' },
       },
     },
     ...errorResponses,

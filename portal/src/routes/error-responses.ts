@@ -10,7 +10,29 @@ const errorBody = {
   },
 } as const;
 
+const retryAfter = {
+  'Retry-After': {
+    type: 'integer',
+    minimum: 1,
+    description: 'Seconds to wait before trying again, where the server knows it',
+  },
+} as const;
+
 export const errorResponses = {
-  '4xx': { description: 'Refused: malformed body, wrong details, too many attempts', ...errorBody },
+  429: {
+    description:
+      'Too many attempts: the per-IP limit, failed logins on this address, or password mails to this mailbox',
+    headers: retryAfter,
+    ...errorBody,
+  },
+  '4xx': {
+    description: 'Refused: malformed body, wrong details, an address already registered',
+    ...errorBody,
+  },
+  503: {
+    description: 'For now unavailable: the mail system or the database is out, or the server is stopping',
+    headers: retryAfter,
+    ...errorBody,
+  },
   '5xx': { description: 'The server could not answer (the message never names internals)', ...errorBody },
 } as const;

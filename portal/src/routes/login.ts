@@ -10,6 +10,7 @@ interface Body {
 }
 
 const schema = {
+  operationId: 'login',
   summary: 'Log in with an e-mail address and password',
   description: 'A success carries the client id and a new session token; a wrong password is a 4xx refusal.',
   body: {
@@ -23,14 +24,19 @@ const schema = {
       description: 'Logged in',
       type: 'object',
       required: ['status', 'success', 'message', 'data'],
+      additionalProperties: false,
       properties: {
-        status: { type: 'string' },
-        success: { type: 'boolean' },
+        status: { type: 'string', const: 'success' },
+        success: { type: 'boolean', const: true },
         message: { type: 'string' },
         data: {
           type: 'object',
           required: ['user_id', 'token'],
-          properties: { user_id: { type: 'integer' }, token: { type: 'string' } },
+          additionalProperties: false,
+          properties: {
+            user_id: { type: 'integer', minimum: 1 },
+            token: { type: 'string', description: 'the session token; only its hash is stored' },
+          },
         },
       },
     },

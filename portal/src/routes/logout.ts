@@ -11,6 +11,7 @@ export async function logoutRoute(app: FastifyInstance, options: { sessions: Ses
     optionalRoutes.logout,
     {
       schema: {
+        operationId: 'logout',
         summary: 'End the session',
         description: 'Revokes the session token; an unknown or expired one is no error.',
         security: [{ bearerSession: [] }],

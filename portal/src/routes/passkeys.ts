@@ -87,6 +87,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
     optionalRoutes.passkeys,
     {
       schema: {
+        operationId: 'passkeysOffered',
         summary: 'Whether passkeys are offered',
         description:
           'The app asks once before it shows any passkey control. A backend without this path (404, or any answer without `offered: true`) offers none, and the app then uses the three endpoints only.',
@@ -114,6 +115,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
     optionalRoutes.passkeyRegistrationOptions,
     {
       schema: {
+        operationId: 'passkeyRegistrationOptions',
         summary: 'Options for creating a passkey',
         description: 'For the signed-in client; the challenge is good once, for five minutes.',
         security: bearer,
@@ -132,6 +134,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
     {
       bodyLimit: 16 * 1024,
       schema: {
+        operationId: 'passkeyRegistrationVerify',
         summary: 'Store the passkey just created',
         description: 'The credential the browser made from the creation options, for the signed-in client.',
         security: bearer,
@@ -154,6 +157,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
     optionalRoutes.passkeyAuthenticationOptions,
     {
       schema: {
+        operationId: 'passkeyAuthenticationOptions',
         summary: 'Options for signing in with a passkey',
         description:
           'No address needed: the device offers its passkeys for this site. Good once, for five minutes.',
@@ -168,6 +172,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
     {
       bodyLimit: 16 * 1024,
       schema: {
+        operationId: 'passkeyAuthenticationVerify',
         summary: 'Sign in with a passkey',
         description:
           'Answers as a password login does, with the address as well. Not held back by failed password logins; failed passkey sign-ins are limited per client network (429).',

@@ -12,6 +12,7 @@ interface Body {
 }
 
 const schema = {
+  operationId: 'register',
   summary: 'Register a new client; the password is mailed to the address',
   body: {
     type: 'object',
@@ -28,9 +29,11 @@ const schema = {
     200: {
       description: 'Registered; the password is on its way by mail',
       type: 'object',
+      required: ['status', 'success', 'message', 'data'],
+      additionalProperties: false,
       properties: {
-        status: { type: 'string' },
-        success: { type: 'boolean' },
+        status: { type: 'string', const: 'success' },
+        success: { type: 'boolean', const: true },
         message: { type: 'string' },
         data: { type: 'object', additionalProperties: false },
       },

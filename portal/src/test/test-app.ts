@@ -1,13 +1,14 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { type AppDeps, buildApp } from '../app';
 import { createArgon2Hasher } from '../auth/password-hasher';
 import { defaultConfig, type PortalConfig } from '../core/config';
 import type { Mailer, MailMessage } from '../mail/mailer';
 import { passwordFromMail } from '../mail/outbox';
 import type { PortalRepository } from '../storage/repository';
+import { assertInContract } from './contract';
 
 // Same code path as production, at a cost that keeps the suite quick.
 export const cheapHasher = createArgon2Hasher({ memoryCost: 64, timeCost: 1, parallelism: 1 });
@@ -72,6 +73,7 @@ export async function buildTestApp(
     mailer,
     ...deps,
   });
+  holdToContract(app);
   return {
     app,
     mailer,
@@ -91,4 +93,24 @@ export async function buildTestApp(
       return password;
     },
   };
+}
+
+/**
+ * Every answer a test gets through `inject` is held to the published contract, so a field, an enum
+ * value or a status code that drifts fails the test that saw it (the serializer enforces no enum).
+ */
+function holdToContract(app: FastifyInstance): void {
+  const inject = app.inject.bind(app) as (options: InjectOptions) => Promise<LightMyRequestResponse>;
+  const checked = async (options: InjectOptions) => {
+    const response = await inject(options);
+    assertInContract({
+      method: response.raw.req.method ?? 'GET',
+      url: response.raw.req.url ?? '/',
+      statusCode: response.statusCode,
+      headers: response.headers,
+      body: response.body,
+    });
+    return response;
+  };
+  app.inject = checked as typeof app.inject;
 }
