@@ -1,19 +1,23 @@
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DetailsProblem } from './accounts/client-details';
-import { ConfigError, loadConfig } from './core/config';
+import { ConfigError, loadConfig, PROJECT_ROOT } from './core/config';
 import type { PortalLogger } from './core/logging';
 import { sizeThreadPool } from './thread-pool';
 
 const USAGE = `Usage:
   npm run portal -- serve
   npm run portal -- add-client --email ADDRESS --lastname SURNAME --firstname GIVEN-NAME [--phone NUMBER]
+  npm run portal -- outbox [--to ADDRESS] [--count N]   the newest mails of the outbox, decoded (N: 1)
 
 Settings come from environment variables: PORT, HOST, DATABASE_PATH, SMTP_URL, MAIL_FROM, OUTBOX_DIR,
 CORS_ORIGINS, TLS_CERT, TLS_KEY, STATIC_DIR, REQUEST_LOG, RATE_LIMIT_PER_MINUTE, LOGIN_FAILURES_PER_HOUR,
 LOGIN_FAILURES_UNFAMILIAR, PASSWORD_MAILS_PER_DAY, DATABASE_URL, DATABASE_POOL_SIZE, REDIS_URL, REDIS_KEY_PREFIX,
 WORKERS, REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_IP, SHUTDOWN_GRACE_MS,
-TRUST_PROXY, PORTAL_ORIGIN (see portal/.env.example).`;
+TRUST_PROXY, PORTAL_ORIGIN (see portal/.env.example). Lines of portal/.env, when it exists, supply
+the ones the environment does not set.`;
 
 const PROBLEMS: Record<DetailsProblem | 'emailTaken', string> = {
   emailInvalid: 'the e-mail address is not a valid address',
@@ -120,7 +124,36 @@ async function addClientCommand(args: string[]): Promise<number> {
   }
 }
 
+async function outboxCommand(args: string[]): Promise<number> {
+  const { values } = parseArgs({
+    args,
+    options: { to: { type: 'string' }, count: { type: 'string' } },
+    strict: true,
+  });
+  const count = values.count === undefined ? 1 : Number(values.count);
+  if (!Number.isInteger(count) || count < 1) {
+    say.error(`outbox: --count needs a whole number of 1 or more, not "${values.count}"`);
+    return 2;
+  }
+  const config = loadConfig();
+  if (config.smtpUrl) say.error('SMTP_URL is set: new mails go to the SMTP server, not to the outbox');
+  const { outboxReport } = await import('./mail/outbox-command');
+  const report = await outboxReport(config.outboxDir, { to: values.to, count });
+  (report.found ? say.out : say.error)(report.text);
+  return report.found ? 0 : 1;
+}
+
+/**
+ * portal/.env, when there is one; a variable the environment already has keeps its value. Loaded here
+ * rather than by Node's flag, whose note about a missing file is the one line that is not JSON.
+ */
+function loadEnvFile(): void {
+  const file = join(PROJECT_ROOT, 'portal', '.env');
+  if (existsSync(file)) process.loadEnvFile(file);
+}
+
 async function main(argv: string[]): Promise<void> {
+  loadEnvFile();
   const [command = 'serve', ...rest] = argv;
   if (command === 'serve') {
     // The server's lines, its failures included, are JSON log lines; the other commands talk plainly.
@@ -144,6 +177,8 @@ async function main(argv: string[]): Promise<void> {
   try {
     if (command === 'add-client') {
       process.exitCode = await addClientCommand(rest);
+    } else if (command === 'outbox') {
+      process.exitCode = await outboxCommand(rest);
     } else {
       say.error(
         command === '--help' || command === 'help' ? USAGE : `Unknown command "${command}"\n${USAGE}`,
@@ -152,7 +187,11 @@ async function main(argv: string[]): Promise<void> {
     }
   } catch (error) {
     if (error instanceof ConfigError) say.error(error.message);
-    else say.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    else if (String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS')) {
+      say.error(`${(error as Error).message}\n${USAGE}`);
+      process.exitCode = 2;
+      return;
+    } else say.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.exitCode = 1;
   }
 }

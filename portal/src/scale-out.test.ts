@@ -167,6 +167,10 @@ describe('WORKERS', () => {
 
     expect(await portal.stop()).toBe(0);
     expect(portal.output()).toContain('Stopping 3 workers one after another (SIGTERM)');
+    // The primary's last word says the stop is over, as a single process's does.
+    expect(JSON.parse(portal.output().trimEnd().split('\n').at(-1) ?? '{}')).toMatchObject({
+      msg: 'Stopped',
+    });
     await expect(fetch(portal.origin)).rejects.toThrow();
   }, 30_000);
 

@@ -7,6 +7,8 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './core/config';
 import { Messages } from './core/messages';
+import { createMailer } from './mail/mailer';
+import { PASSWORD_MAIL_SUBJECT, passwordMail } from './mail/password-mail';
 import { type PortalHandle, passwordFromMail, readOutbox, startPortal } from './server';
 import { assertInContract } from './test/contract';
 import { listeningOrigin, portalEnv } from './test/portal-process';
@@ -137,8 +139,12 @@ describe('the command line', () => {
     const server = spawn(...cli(['serve'], env));
     children.push(server);
     let stdout = '';
+    let stderr = '';
     server.stdout?.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
+    });
+    server.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
     });
     const origin = await listening(server, () => stdout);
 
@@ -157,6 +163,7 @@ describe('the command line', () => {
     for (const line of lines)
       expect(JSON.parse(line)).toMatchObject({ level: expect.any(Number), msg: expect.any(String) });
     expect(lines.length).toBeGreaterThanOrEqual(3);
+    expect(stderr).toBe('');
   }, 30_000);
 
   it('answers the request in flight at SIGTERM, and cuts a stalled one at the grace time', async () => {
@@ -197,6 +204,43 @@ describe('the command line', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*\{"status":"register"\}$/);
     inFlight.destroy();
     stalled.destroy();
+  }, 30_000);
+
+  it('prints the newest mails of the outbox decoded, for one address in any letter case', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkara-cli-'));
+    const env = { OUTBOX_DIR: join(dir, 'outbox'), DATABASE_PATH: join(dir, 'portal.sqlite') };
+    const mailer = createMailer({ from: 'no-reply@localhost', outboxDir: env.OUTBOX_DIR, log: () => {} });
+    const client = { email: EVA.email, lastname: EVA.lastname, firstname: EVA.firstname };
+    await mailer.send(passwordMail(client, 'Old23456789abcdef'));
+    await mailer.send(passwordMail({ ...client, email: 'mas@example.hu' }, 'Other3456789abcde'));
+    await mailer.send(passwordMail(client, 'New23456789abcdef'));
+    const outbox = (...args: string[]) =>
+      promisify(execFile)(...cli(['outbox', ...args], env)).catch(
+        (error: { code: number; stdout: string; stderr: string }) => error,
+      );
+
+    const newest = await outbox('--to', 'KOVÁCS.ÉVA@PÉLDA.HU');
+    expect(newest).toMatchObject({ stderr: '' });
+    expect(newest.stdout).toContain(`To: ${EVA.email}\nSubject: ${PASSWORD_MAIL_SUBJECT}\n`);
+    expect(newest.stdout).toMatch(/^Jelszó: New23456789abcdef$/m);
+    expect(newest.stdout).not.toMatch(/Old2345|Other345/);
+
+    const all = await outbox('--count', '5');
+    expect([...all.stdout.matchAll(/^Jelszó: (\S+)$/gm)].map((match) => match[1])).toEqual([
+      'Old23456789abcdef',
+      'Other3456789abcde',
+      'New23456789abcdef',
+    ]);
+
+    expect(await outbox('--to', 'senki@example.hu')).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('No mail to senki@example.hu in'),
+    });
+    expect(await outbox('--count', '0')).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('--count'),
+    });
+    expect(await outbox('--from', 'x')).toMatchObject({ code: 2, stderr: expect.stringContaining('--from') });
   }, 30_000);
 
   it('refuses to start on a bad setting, naming it', async () => {

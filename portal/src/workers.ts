@@ -67,6 +67,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
         clearTimeout(timer);
         if (code !== 0) clean = false;
       }
+      options.log(clean ? 'Stopped' : 'Stopped; a worker did not exit cleanly');
       return clean;
     };
 
