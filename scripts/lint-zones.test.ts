@@ -74,6 +74,32 @@ const probes: [string, string, string | null][] = [
   ['shared/src/probe.ts', '@mui/material/Box', zone.portal],
 ];
 
+const cycle = 'This import is part of a cycle';
+
+// [file, its source, whether the linter must call it part of a cycle]: the rule holds in every folder, and
+// a lazy import() closes a cycle as surely as a static one.
+const cycleProbes: [string, string, boolean][] = [
+  ['app/src/screens/probe-cycle-a.tsx', "import { b } from './probe-cycle-b';\nexport const a = b;\n", true],
+  ['app/src/screens/probe-cycle-b.tsx', "import { a } from './probe-cycle-a';\nexport const b = a;\n", true],
+  ['app/src/screens/probe-lazy-table.ts', "export const load = () => import('./probe-lazy-screen');\n", true],
+  [
+    'app/src/screens/probe-lazy-screen.tsx',
+    "import { load } from './probe-lazy-table';\nexport const s = load;\n",
+    true,
+  ],
+  ['portal/src/probe-cycle-a.ts', "import { c } from './routes/probe-cycle-c';\nexport const a = c;\n", true],
+  [
+    'portal/src/routes/probe-cycle-b.ts',
+    "import { a } from '../probe-cycle-a';\nexport const b = a;\n",
+    true,
+  ],
+  ['portal/src/routes/probe-cycle-c.ts', "import { b } from './probe-cycle-b';\nexport const c = b;\n", true],
+  ['app/src/utils/probe-chain-a.ts', "import { b } from './probe-chain-b';\nexport const a = b;\n", false],
+  ['app/src/utils/probe-chain-b.ts', 'export const b = 1;\n', false],
+];
+
+const layerRules = ['lint/style/noRestrictedImports', 'lint/suspicious/noImportCycles'];
+
 let dir: string;
 let found: Map<string, string[]>;
 
@@ -88,14 +114,23 @@ beforeAll(() => {
     mkdirSync(join(dir, dirname(file)), { recursive: true });
     writeFileSync(join(dir, file), `import * as probe from '${imported}';\n\nexport const used = probe;\n`);
   }
+  for (const [file, source] of cycleProbes) {
+    mkdirSync(join(dir, dirname(file)), { recursive: true });
+    writeFileSync(join(dir, file), source);
+  }
   const run = spawnSync(
     process.execPath,
-    [biome, 'lint', '--reporter=json', '--max-diagnostics=none', '--only=style/noRestrictedImports', '.'],
+    // Every rule as configured (`--only` would switch a rule on that the config left off), then the two
+    // that hold the layers.
+    [biome, 'lint', '--reporter=json', '--max-diagnostics=none', '.'],
     { cwd: dir, encoding: 'utf8' },
   );
-  const report = JSON.parse(run.stdout) as { diagnostics: { message: string; location: { path: string } }[] };
+  const report = JSON.parse(run.stdout) as {
+    diagnostics: { category: string; message: string; location: { path: string } }[];
+  };
   found = new Map();
   for (const diagnostic of report.diagnostics) {
+    if (!layerRules.includes(diagnostic.category)) continue;
     const path = diagnostic.location.path.replaceAll('\\', '/');
     found.set(path, [...(found.get(path) ?? []), diagnostic.message]);
   }
@@ -110,5 +145,12 @@ describe('lint zones', () => {
     const messages = found.get(file) ?? [];
     if (message === null) expect(messages).toEqual([]);
     else expect(messages).toEqual([expect.stringContaining(message)]);
+  });
+});
+
+describe('import cycles', () => {
+  it.each(cycleProbes)('%s', (file, _source, inCycle) => {
+    const messages = found.get(file) ?? [];
+    expect(messages).toEqual(inCycle ? [expect.stringContaining(cycle)] : []);
   });
 });

@@ -4,6 +4,8 @@ import { afterFirstPaint } from './platform/after-first-paint';
 import { requestPortrait } from './platform/orientation';
 import type { ProviderToken } from './platform/provider-registry';
 import { registerServiceWorker } from './platform/service-worker';
+import { appScreens } from './screens/app-screens';
+import { ScreenTableProvider } from './screens/screen-table';
 import { SplashScreen } from './screens/splash-screen';
 import { GlobalLoading, GlobalLoadingHost } from './shell/global-loading';
 import { Navigator } from './shell/navigator';
@@ -41,7 +43,9 @@ export function MyApp(props: MyAppProps = {}): JSX.Element {
       {/* The theme is set by each toolkit screen (ScreenTheme) and the page's base by index.html: the
           splash draws without the toolkit, which loads while it shows. */}
       <GlobalLoadingHost>
-        <Navigator initial={() => <SplashScreen />} />
+        <ScreenTableProvider table={appScreens}>
+          <Navigator initial={() => <SplashScreen />} />
+        </ScreenTableProvider>
       </GlobalLoadingHost>
       <LazyDialogHost />
     </RegistryProvider>

@@ -6,6 +6,8 @@ import { Navigator } from '../shell/navigator';
 import { RegistryProvider } from '../shell/registry';
 import { captureLog, type LogCapture } from '../test/log-capture';
 import { createTestSession } from '../test/test-session';
+import { appScreens } from './app-screens';
+import { ScreenTableProvider } from './screen-table';
 import { SplashScreen } from './splash-screen';
 
 // The splash is tested on its own: the screens it opens stand in as placeholders (imported here once so
@@ -29,7 +31,9 @@ const splashLines = () => logs.lines.filter((l) => l.startsWith('SplashScreen: '
 function start(auth: AuthProvider) {
   return render(
     <RegistryProvider overrides={[[authProviderToken, auth]]}>
-      <Navigator initial={() => <SplashScreen />} />
+      <ScreenTableProvider table={appScreens}>
+        <Navigator initial={() => <SplashScreen />} />
+      </ScreenTableProvider>
     </RegistryProvider>,
   );
 }

@@ -1,4 +1,4 @@
-import { type ComponentType, type JSX, useEffect, useLayoutEffect, useRef } from 'react';
+import { type JSX, useEffect, useLayoutEffect, useRef } from 'react';
 import { afterFirstPaint } from '../platform/after-first-paint';
 import { msSinceFirstPaint, seekAnimations, takeOverBootSplash } from '../platform/boot-splash';
 import { log } from '../platform/log';
@@ -6,31 +6,11 @@ import { authProviderToken } from '../providers/auth-registry';
 import { useNavigator } from '../shell/navigator';
 import { useLookup } from '../shell/registry';
 import { errorDescription } from '../utils/error-text';
+import { useScreenTable } from './screen-table';
 
 const FADE_MS = 1500;
 const EASE_IN = 'cubic-bezier(0.42, 0, 1, 1)';
 const CHECK_DELAY_MS = 2000;
-
-/** Starts loading a screen's code on the first call and hands out the same load; a failed load is retried. */
-function screenLoader(load: () => Promise<ComponentType>): () => Promise<ComponentType> {
-  let pending: Promise<ComponentType> | null = null;
-  return () => {
-    if (pending === null) {
-      const attempt = load();
-      pending = attempt;
-      attempt.catch(() => {
-        if (pending === attempt) pending = null;
-      });
-    }
-    return pending;
-  };
-}
-
-// The screens that follow the splash load while it shows, so that they appear without a delay.
-const loadLoginScreen = screenLoader(() => import('./auth/login-screen').then((m) => m.LoginScreen));
-const loadDashboardScreen = screenLoader(() =>
-  import('./dashboard/dashboard-screen').then((m) => m.DashboardScreen),
-);
 
 // The fade starts one frame in, as the first-paint copy's does (index.html says why): a paint at
 // opacity 0 is none to the browser.
@@ -39,6 +19,8 @@ const FADE_LEAD_MS = 16;
 export function SplashScreen(): JSX.Element {
   const lookupAuth = useLookup(authProviderToken);
   const navigator = useNavigator();
+  // The screens that follow the splash load while it shows, so that they appear without a delay.
+  const { login: loadLoginScreen, dashboard: loadDashboardScreen } = useScreenTable();
   const mounted = useRef(false);
   const contentRef = useRef<HTMLDivElement>(null);
   const spinnerRef = useRef<HTMLSpanElement>(null);
@@ -122,7 +104,7 @@ export function SplashScreen(): JSX.Element {
       mounted.current = false;
       stopWarmUp();
     };
-  }, [lookupAuth, navigator]);
+  }, [lookupAuth, navigator, loadLoginScreen, loadDashboardScreen]);
 
   // Plain elements styled by index.html's rules: the splash needs no toolkit, so it draws before one loads.
   return (

@@ -4,6 +4,8 @@ import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event'
 import type { ReactNode } from 'react';
 import type { AuthProvider } from '../providers/auth-provider';
 import { authProviderToken } from '../providers/auth-registry';
+import { appScreens } from '../screens/app-screens';
+import { type ScreenTable, ScreenTableProvider } from '../screens/screen-table';
 import { Navigator } from '../shell/navigator';
 import { RegistryProvider } from '../shell/registry';
 import { theme } from '../theme';
@@ -28,13 +30,15 @@ const testTheme = createTheme(theme, {
 
 /**
  * Renders screens the way the app does: theme, registry (with the test's AuthProvider), screen stack and
- * dialog host. No StrictMode, as in the app: a render is one drawing, so drawing lines can be counted.
+ * dialog host; `screens` stands in for the app's screen table. No StrictMode, as in the app: a render is one drawing, so drawing lines can be counted.
  */
-export function renderApp(initial: () => ReactNode, auth: AuthProvider) {
+export function renderApp(initial: () => ReactNode, auth: AuthProvider, screens: ScreenTable = appScreens) {
   return render(
     <ThemeProvider theme={testTheme}>
       <RegistryProvider overrides={[[authProviderToken, auth]]}>
-        <Navigator initial={initial} />
+        <ScreenTableProvider table={screens}>
+          <Navigator initial={initial} />
+        </ScreenTableProvider>
         <DialogHost />
       </RegistryProvider>
     </ThemeProvider>,

@@ -20,6 +20,7 @@ import { startScriptedPortal } from '../../test/scripted-portal';
 import { refusedOrigin, type ScriptedResponse, type ScriptedServer } from '../../test/scripted-server';
 import { createTestSession, type TestSession } from '../../test/test-session';
 import { colors } from '../../theme';
+import { appScreens } from '../app-screens';
 import { LoginScreen } from './login-screen';
 
 // Typed exactly like this, capitals and accents included; nothing may change it on the way.
@@ -491,6 +492,19 @@ describe('LoginScreen: password step', () => {
     await fill(user, passwordInput() as HTMLInputElement, goodPassword);
     await user.keyboard('{Enter}');
     await screen.findByText('Üdvözöljük, Felhasználó!');
+  });
+
+  it('stays, signed in, and says why when the dashboard cannot be loaded', async () => {
+    const user = setupUser();
+    renderApp(() => <LoginScreen />, session.auth, {
+      ...appScreens,
+      dashboard: () => Promise.reject(new Error('chunk gone')),
+    });
+    await toPasswordStep(user);
+    await login(user);
+    await waitFor(() => expect(errorBlockText()).toBe('Hiba történt: chunk gone'));
+    expect(stepTitle()).toBe('Bejelentkezés');
+    expect(logs.lines).toContain('LoginScreen: Could not load the dashboard: Error: chunk gone');
   });
 
   it('does not log in with a seven-letter password', async () => {

@@ -18,7 +18,7 @@ import { AppForm, useFormKey } from '../../widgets/common/app-form';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
 import { ScreenTheme } from '../../widgets/common/screen-theme';
 import { Helpers } from '../../widgets/dialog/success-dialog';
-import { DashboardScreen } from '../dashboard/dashboard-screen';
+import { useScreenTable } from '../screen-table';
 import { LoginStep, loginStepText } from './login-step';
 import { LoginHeader, LoginStepActions, LoginStepFields, LoginStepHeading } from './login-step-parts';
 import { type LoginAction, loginStepEntry } from './login-steps';
@@ -39,6 +39,7 @@ function LoginScreenContent() {
   const _formKey = useFormKey();
   const navigator = useNavigator();
   const lookupAuth = useLookup(authProviderToken);
+  const screens = useScreenTable();
 
   const focusInputRef = useRef<HTMLInputElement>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
@@ -135,7 +136,7 @@ function LoginScreenContent() {
       // A success answer that left nobody signed in (no user id) is a failure, not a way to the dashboard.
       if (response.success && auth.isAuthenticated) {
         log('LoginScreen: Login successful, navigating to dashboard');
-        if (shown) navigator.replace(() => <DashboardScreen />);
+        if (shown) _showDashboard();
         return;
       }
       log(`LoginScreen: Login failed: ${response.message ?? 'null'}`);
@@ -152,6 +153,18 @@ function LoginScreenContent() {
       setIsLoading(false);
       setErrorMessage(`Hiba történt: ${errorText(error)}`);
     }
+  }
+
+  function _showDashboard() {
+    screens.dashboard().then(
+      (DashboardScreen) => {
+        if (navigator.isShown()) navigator.replace(() => <DashboardScreen />);
+      },
+      (error: unknown) => {
+        log(`LoginScreen: Could not load the dashboard: ${errorDescription(error)}`);
+        if (navigator.isShown()) setErrorMessage(`Hiba történt: ${errorText(error)}`);
+      },
+    );
   }
 
   function _navigateToRegister() {

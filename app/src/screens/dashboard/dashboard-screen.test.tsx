@@ -7,6 +7,7 @@ import { captureLog, type LogCapture } from '../../test/log-capture';
 import { dialog, dialogButton, renderApp, setupUser, tapOutsideDialog } from '../../test/screen-harness';
 import { createTestSession, type TestSession } from '../../test/test-session';
 import { colors, theme } from '../../theme';
+import { appScreens } from '../app-screens';
 import { DashboardScreen } from './dashboard-screen';
 
 const storedSession = { user_id: '42', user_email: 'ugyfel@pelda.hu' };
@@ -168,6 +169,18 @@ describe('DashboardScreen', () => {
     await user.click(dialogButton('Kijelentkezés'));
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Kezdjük!' })).toBeInTheDocument());
     expect(session.auth.isAuthenticated).toBe(false);
+  });
+
+  it('says why at the bottom when the login screen cannot be loaded after a logout', async () => {
+    const user = setupUser();
+    renderApp(() => <DashboardScreen />, session.auth, {
+      ...appScreens,
+      login: () => Promise.reject(new Error('chunk gone')),
+    });
+    await user.click(screen.getByRole('button', { name: 'Kijelentkezés' }));
+    await user.click(dialogButton('Kijelentkezés'));
+    expect(await screen.findByText('Hiba történt: chunk gone')).toBeInTheDocument();
+    expect(logs.lines).toContain('DashboardScreen: Could not load the login screen: Error: chunk gone');
   });
 
   it('shows the login screen when only the token stays behind, since the next launch finds no session', async () => {

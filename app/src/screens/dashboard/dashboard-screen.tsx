@@ -18,16 +18,18 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { type ComponentType, useId, useState } from 'react';
+import { log } from '../../platform/log';
 import { AuthStatus } from '../../providers/auth-provider';
 import { authProviderToken } from '../../providers/auth-registry';
 import { useNavigator } from '../../shell/navigator';
 import { useLookup, useWatch } from '../../shell/registry';
 import { useModalLayer } from '../../shell/use-modal-layer';
 import { colors } from '../../theme';
+import { errorDescription, errorText } from '../../utils/error-text';
 import { bottomBarHeightVar, useNotices } from '../../widgets/common/app-notice';
 import { ScreenTheme } from '../../widgets/common/screen-theme';
-import { LoginScreen } from '../auth/login-screen';
+import { useScreenTable } from '../screen-table';
 
 const tabs = [
   { label: 'Adataim', icon: <Person /> },
@@ -51,6 +53,7 @@ function DashboardScreenContent() {
   const [dialogEntered, setDialogEntered] = useState(false);
   const navigator = useNavigator();
   const notices = useNotices();
+  const screens = useScreenTable();
 
   function closeLogoutDialog(answer: LogoutAnswer) {
     answerLogout?.(answer);
@@ -74,7 +77,15 @@ function DashboardScreenContent() {
     if (!navigator.isShown()) return;
     if (auth.status === AuthStatus.unauthenticated) {
       // Signed out: the login screen takes over, as after the splash; back does not return here.
-      navigator.replace(() => <LoginScreen />);
+      let LoginScreen: ComponentType;
+      try {
+        LoginScreen = await screens.login();
+      } catch (error) {
+        log(`DashboardScreen: Could not load the login screen: ${errorDescription(error)}`);
+        if (navigator.isShown()) notices.show(`Hiba történt: ${errorText(error)}`);
+        return;
+      }
+      if (navigator.isShown()) navigator.replace(() => <LoginScreen />);
     } else if (auth.errorMessage !== null) {
       // Still signed in: the dashboard stays, and says why.
       notices.show(auth.errorMessage);
