@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import type { DetailsProblem } from './accounts/client-details';
 import { ConfigError, loadConfig, PROJECT_ROOT } from './core/config';
 import type { PortalLogger } from './core/logging';
+import { SETTINGS } from './core/settings';
 import { sizeThreadPool } from './thread-pool';
 
 const USAGE = `Usage:
@@ -12,12 +13,8 @@ const USAGE = `Usage:
   npm run portal -- add-client --email ADDRESS --lastname SURNAME --firstname GIVEN-NAME [--phone NUMBER]
   npm run portal -- outbox [--to ADDRESS] [--count N]   the newest mails of the outbox, decoded (N: 1)
 
-Settings come from environment variables: PORT, HOST, DATABASE_PATH, SMTP_URL, MAIL_FROM, OUTBOX_DIR,
-CORS_ORIGINS, TLS_CERT, TLS_KEY, STATIC_DIR, REQUEST_LOG, RATE_LIMIT_PER_MINUTE, LOGIN_FAILURES_PER_HOUR,
-LOGIN_FAILURES_UNFAMILIAR, PASSWORD_MAILS_PER_DAY, DATABASE_URL, DATABASE_POOL_SIZE, REDIS_URL, REDIS_KEY_PREFIX,
-WORKERS, REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_IP, SHUTDOWN_GRACE_MS,
-TRUST_PROXY, PORTAL_ORIGIN (see portal/.env.example). Lines of portal/.env, when it exists, supply
-the ones the environment does not set.`;
+Settings come from environment variables (see portal/.env.example): ${Object.keys(SETTINGS).join(', ')}.
+Lines of portal/.env, when it exists, supply the ones the environment does not set.`;
 
 const PROBLEMS: Record<DetailsProblem | 'emailTaken', string> = {
   emailInvalid: 'the e-mail address is not a valid address',

@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { defaultConfig, loadConfig } from './core/config';
+import { envExample, settingsTable } from './core/settings-docs';
 
 const example = readFileSync(new URL('../.env.example', import.meta.url), 'utf8');
+const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
 
 describe('portal/.env.example', () => {
   it('names every setting the server reads', () => {
@@ -22,5 +24,10 @@ describe('portal/.env.example', () => {
 
   it('gives the defaults, read as an env file from the project folder', () => {
     expect(loadConfig(parseEnv(example))).toEqual(defaultConfig());
+  });
+
+  it("and the README's settings table are the ones the settings table writes (npm run settings:docs)", () => {
+    expect(example).toBe(envExample());
+    expect(readme).toContain(settingsTable());
   });
 });

@@ -88,6 +88,10 @@ describe('loadConfig', () => {
     [{ PORT: '80a' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ PORT: '-1' }, 'PORT'],
+    [{ PORT: '1e3' }, 'PORT must be a whole number from 0 to 65535, got "1e3"'],
+    [{ PORT: '0x50' }, 'PORT'],
+    [{ PORT: '+80' }, 'PORT'],
+    [{ UV_THREADPOOL_SIZE: 'many' }, 'UV_THREADPOOL_SIZE'],
     [{ HOST: 'local host' }, 'HOST'],
     [{ SMTP_URL: 'http://mail.example', MAIL_FROM: 'a@example.hu' }, 'SMTP_URL'],
     [{ SMTP_URL: 'smtp://mail.example' }, 'MAIL_FROM'],
@@ -159,6 +163,20 @@ describe('loadConfig', () => {
     });
     expect(problems).toHaveLength(2);
     expect(problems.join('\n')).not.toContain('hunter2');
+  });
+
+  it('names each wrong entry of a list, and checks the others against the defaults of wrong values', () => {
+    expect(
+      problemsOf({ CORS_ORIGINS: 'https://a.example, *, https://b.example/x', REQUEST_TIMEOUT_MS: 'x' }),
+    ).toEqual([
+      'CORS_ORIGINS entries must be origins like https://app.example, got "*"',
+      'CORS_ORIGINS entries must be origins like https://app.example, got "https://b.example/x"',
+      'REQUEST_TIMEOUT_MS must be a whole number from 1000 to 600000, got "x"',
+    ]);
+    expect(problemsOf({ REQUEST_TIMEOUT_MS: 'x', HEADERS_TIMEOUT_MS: '20000' })).toEqual([
+      'REQUEST_TIMEOUT_MS must be a whole number from 1000 to 600000, got "x"',
+      'HEADERS_TIMEOUT_MS (20000) must not be longer than REQUEST_TIMEOUT_MS (15000)',
+    ]);
   });
 });
 
