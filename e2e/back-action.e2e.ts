@@ -4,15 +4,16 @@ import { dashboard, dialog, loginScreen, registerScreen } from './support/app-sc
 import { awaitLoginScreen, submitEmail } from './support/flows';
 import { useJourney } from './support/journey';
 import { RequestGate } from './support/request-gate';
+import { screenState } from './support/screen-state';
 import { gone, shown } from './support/ui';
 
 /** The browser's own back and forward buttons (same-document traversals resolve without a navigation). */
 const back = (page: Page) => page.goBack({ waitUntil: 'commit' });
 const forward = (page: Page) => page.goForward({ waitUntil: 'commit' });
-// Every case here ends on the app's first history entry; a traversal of the app's own past it would take
-// the page off the app instead, and this would never hold.
-const settle = (page: Page) =>
-  page.waitForFunction(() => (history.state as { depth?: number } | null)?.depth === 0);
+// Every case here ends on an entry of the app's own (the first one, or the one a login step holds); a
+// traversal past it would take the page off the app instead, and this would never hold.
+const settle = (page: Page, depth = 0) =>
+  page.waitForFunction((d) => (history.state as { depth?: number } | null)?.depth === d, depth);
 
 describe('the back action', () => {
   const journey = useJourney();
@@ -38,13 +39,14 @@ describe('the back action', () => {
     await reg.lastName.fill('Új');
     await back(page);
     await gone(reg.lastName);
-    await settle(page);
+    // The register step beneath holds an entry of its own.
+    await settle(page, 1);
     expect(page.url()).toBe(appUrl);
     await shown(login.title('Regisztráció'));
 
     // Forward does not bring the closed screen back.
     await forward(page);
-    await settle(page);
+    await settle(page, 1);
     expect(await reg.lastName.count()).toBe(0);
     await shown(login.title('Regisztráció'));
 
@@ -59,7 +61,7 @@ describe('the back action', () => {
     await back(page);
     await gone(reg.lastName);
     await gate.release();
-    await settle(page);
+    await settle(page, 1);
     expect(page.url()).toBe(appUrl);
     await shown(login.title('Regisztráció'));
     expect(await dialog(page).root.count()).toBe(0);
@@ -76,11 +78,12 @@ describe('the back action', () => {
     await shown(sent.title('Jelszó elküldve'));
     await back(page);
     await gone(sent.root);
-    await settle(page);
+    // Closed, the dialog leads to the password step, which holds an entry of its own.
+    await settle(page, 1);
     expect(page.url()).toBe(appUrl);
     await shown(login.passwordInput);
     await forward(page);
-    await settle(page);
+    await settle(page, 1);
     expect(await sent.root.count()).toBe(0);
 
     // The dashboard with its logout dialog open: back closes the dialog, the client stays signed in.
@@ -99,6 +102,57 @@ describe('the back action', () => {
     expect(phone.console.count('AuthProvider: Logging out user...')).toBe(0);
 
     // The dashboard on its own is the app's last screen: back leaves the app, as from any page.
+    await back(page);
+    await page.waitForURL(before);
+  });
+
+  it('takes the password and register steps back to the e-mail step, and leaves only from there', async () => {
+    const phone = await journey.phone();
+    const { page } = phone;
+    const before = `${phone.appUrl}/robots.txt`;
+    await page.goto(before);
+    await phone.launch();
+    await awaitLoginScreen(page);
+    const appUrl = page.url();
+    const login = loginScreen(page);
+
+    // The password step, with a refused password on screen: back is its back arrow.
+    const client = 'nagy.peter@example.hu';
+    await journey.portal.registerClient(client, 'Nagy', 'Péter');
+    await submitEmail(page, client);
+    await shown(login.passwordInput);
+    await login.passwordInput.fill('nem-ez-a-jelszo');
+    await login.loginButton.tap();
+    await shown(login.errorBlock);
+    await back(page);
+    await shown(login.title('Kezdjük!'));
+    await settle(page);
+    expect(page.url()).toBe(appUrl);
+    expect(await login.emailInput.inputValue()).toBe(client);
+    expect(await login.errorBlock.count()).toBe(0);
+    await screenState(page, '42-login-back-from-password');
+
+    // Forward does not return to the password step.
+    await forward(page);
+    await settle(page);
+    await shown(login.title('Kezdjük!'));
+    expect(await login.passwordInput.count()).toBe(0);
+
+    // The register step likewise.
+    const newcomer = 'uj.belepo@example.hu';
+    await submitEmail(page, newcomer);
+    await shown(login.title('Regisztráció'));
+    await back(page);
+    await shown(login.title('Kezdjük!'));
+    await settle(page);
+    expect(await login.emailInput.inputValue()).toBe(newcomer);
+
+    // The screen's own arrow gives its step's entry back: the next back leaves the app.
+    await submitEmail(page, client);
+    await shown(login.passwordInput);
+    await login.backButton.tap();
+    await shown(login.title('Kezdjük!'));
+    await settle(page);
     await back(page);
     await page.waitForURL(before);
   });

@@ -67,3 +67,57 @@ describe('ScreenStack with transitions', () => {
     expect(view(stack)).toEqual(['root:idle:input']);
   });
 });
+
+describe('ScreenStack back steps inside a screen', () => {
+  const handleOf = (stack: ScreenStack<string>, content: string) => {
+    const handle = stack.getSnapshot().find((l) => l.content === content)?.handle;
+    if (handle === undefined) throw new Error(`no ${content}`);
+    return handle;
+  };
+
+  it('counts a held step in the depth; one back closes it, the next one pops the screen', () => {
+    const stack = new ScreenStack('login');
+    const closed: string[] = [];
+    handleOf(stack, 'login').holdBack(() => closed.push('password step'));
+    expect(stack.depth).toBe(1);
+    expect(stack.popTop()).toBe(true);
+    expect(closed).toEqual(['password step']);
+    expect(stack.depth).toBe(0);
+    // The root screen with no step of its own: back leaves the app.
+    expect(stack.popTop()).toBe(false);
+  });
+
+  it('takes a covered screen’s step only after the screens above it', () => {
+    const stack = new ScreenStack('login');
+    const closed: string[] = [];
+    handleOf(stack, 'login').holdBack(() => closed.push('register step'));
+    stack.push('register');
+    expect(stack.depth).toBe(2);
+
+    stack.popTo(1);
+    expect(stack.getSnapshot().map((l) => l.content)).toEqual(['login']);
+    expect(closed).toEqual([]);
+    stack.popTo(0);
+    expect(closed).toEqual(['register step']);
+  });
+
+  it('a released step is no back step any more, and releasing twice does nothing', () => {
+    const stack = new ScreenStack('login');
+    const closed: string[] = [];
+    const release = handleOf(stack, 'login').holdBack(() => closed.push('step'));
+    release();
+    release();
+    expect(stack.depth).toBe(0);
+    expect(stack.popTop()).toBe(false);
+    expect(closed).toEqual([]);
+  });
+
+  it('a replace takes the replaced screen’s steps with it, without closing them', () => {
+    const stack = new ScreenStack('login');
+    const closed: string[] = [];
+    handleOf(stack, 'login').holdBack(() => closed.push('step'));
+    stack.replace('dashboard');
+    expect(stack.depth).toBe(0);
+    expect(closed).toEqual([]);
+  });
+});

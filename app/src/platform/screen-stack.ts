@@ -12,6 +12,12 @@ export interface StackHandle<T> {
   replace(build: () => T): void;
   pop(): void;
   isShown(): boolean;
+  /**
+   * A back step inside the screen (a step of a form, say): until released, the back action calls `close`
+   * instead of popping the screen. Returns the release, to call once the step is left by any other way
+   * (calling it again does nothing).
+   */
+  holdBack(close: () => void): () => void;
 }
 
 export interface StackLayer<T> {
@@ -37,6 +43,8 @@ interface Layer<T> {
   phase: LayerPhase;
   /** For 'replaced' layers: the screen whose arrival removes them. */
   waitFor: number | null;
+  /** The screen's own back steps, latest last; they go before the screen does. */
+  backSteps: Array<() => void>;
 }
 
 const isOnStack = (phase: LayerPhase): boolean => phase === 'enter' || phase === 'idle';
@@ -54,9 +62,13 @@ export class ScreenStack<T> {
     this._publish();
   }
 
-  /** Number of screens on the stack above the root (0: only the root screen). */
+  /**
+   * Number of back steps the stack holds: the screens above the root, and every back step held inside a
+   * screen on the stack (0: only the root screen, with none of its own).
+   */
   get depth(): number {
-    return this._stack().length - 1;
+    const stack = this._stack();
+    return stack.length - 1 + stack.reduce((steps, layer) => steps + layer.backSteps.length, 0);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -104,20 +116,36 @@ export class ScreenStack<T> {
     return true;
   }
 
+  /** One back step: the top screen's own latest step if it holds one, else the top screen itself. */
   popTop(): boolean {
     const stack = this._stack();
     const top = stack[stack.length - 1];
-    return top !== undefined && this.pop(top.id);
+    if (top === undefined) return false;
+    if (top.backSteps.length > 0) {
+      this._closeStep(top);
+      this._publish();
+      return true;
+    }
+    return this.pop(top.id);
   }
 
-  /** Pops screens until `depth` screens remain above the root. */
+  /** Takes back steps (a screen's own first, then the screen) until `depth` remain. */
   popTo(depth: number): void {
     let changed = false;
-    for (let stack = this._stack(); stack.length - 1 > Math.max(depth, 0); stack = this._stack()) {
-      this._takeDown(stack[stack.length - 1] as Layer<T>);
+    while (this.depth > Math.max(depth, 0)) {
+      const stack = this._stack();
+      const top = stack[stack.length - 1] as Layer<T>;
+      if (top.backSteps.length > 0) this._closeStep(top);
+      else this._takeDown(top);
       changed = true;
     }
     if (changed) this._publish();
+  }
+
+  // The step counts as gone before its owner hears of it, as a dialog closed by the back action does.
+  private _closeStep(layer: Layer<T>): void {
+    const close = layer.backSteps.pop();
+    close?.();
   }
 
   /** The enter transition of `id` has finished. */
@@ -164,8 +192,19 @@ export class ScreenStack<T> {
         this.pop(id);
       },
       isShown: () => this.contains(id),
+      holdBack: (close) => {
+        const step = () => close();
+        layer.backSteps.push(step);
+        this._publish();
+        return () => {
+          if (!layer.backSteps.includes(step)) return;
+          layer.backSteps = layer.backSteps.filter((s) => s !== step);
+          this._publish();
+        };
+      },
     };
-    return { id, content, handle, phase, waitFor: null };
+    const layer: Layer<T> = { id, content, handle, phase, waitFor: null, backSteps: [] };
+    return layer;
   }
 
   private _publish(): void {

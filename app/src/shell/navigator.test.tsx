@@ -253,6 +253,23 @@ describe('Navigator', () => {
     expect(androidBack()).toBe(false);
   });
 
+  it('a step held inside a screen takes one back action, from the browser and the Android button alike', async () => {
+    start();
+    const closed: string[] = [];
+    act(() => void nav('root').holdBack(() => closed.push('browser')));
+    await settleHistory();
+    expect(depthInHistory()).toBe(1);
+    act(() => history.back());
+    await waitFor(() => expect(closed).toEqual(['browser']));
+    await settleHistory();
+    expect(depthInHistory()).toBe(0);
+
+    act(() => void nav('root').holdBack(() => closed.push('android')));
+    expect(androidBack()).toBe(true);
+    expect(closed).toEqual(['browser', 'android']);
+    expect(androidBack()).toBe(false);
+  });
+
   it('refuses useNavigator outside a navigator screen', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Lonely />)).toThrow(/outside a Navigator/);

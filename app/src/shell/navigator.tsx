@@ -24,6 +24,8 @@ export interface ScreenNavigator {
   pop(): void;
   /** The calling screen is still on the stack; stays truthful after the screen has been taken down. */
   isShown(): boolean;
+  /** Until released, the back action calls `close` (a step inside the screen) instead of popping it. */
+  holdBack(close: () => void): () => void;
 }
 
 const ScreenContext = createContext<StackHandle<ReactNode> | null>(null);

@@ -459,6 +459,80 @@ describe('LoginScreen: back to the e-mail step', () => {
   });
 });
 
+// The browser's back action (and the installed app's, and Android's, which take the same way through the
+// navigator): on the password and register steps it is the screen's own back arrow.
+describe('LoginScreen: the back action', () => {
+  const depthInHistory = () => (history.state as { depth?: number } | null)?.depth;
+  // jsdom runs history traversals on a later task.
+  const settleHistory = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+  it.each([
+    ['the password step', 'login', 'Bejelentkezés'],
+    ['the register step', 'register', 'Regisztráció'],
+  ])(
+    'on %s returns to the e-mail step with the address kept and the error gone',
+    async (_case, status, title) => {
+      const user = setupUser();
+      checkEmailAnswer = { json: { status } };
+      loginAnswer = { json: { success: false, message: 'Hibás jelszó.' } };
+      start();
+      await checkEmail(user);
+      await waitForStep(title);
+      if (status === 'login') {
+        await login(user);
+        await waitFor(() => expect(errorBlockText()).toBe('Hibás jelszó.'));
+      }
+      await settleHistory();
+      expect(depthInHistory()).toBe(1);
+
+      act(() => history.back());
+      await waitForStep('Kezdjük!');
+      expectStep('Kezdjük!', 0);
+      expect(errorBlockText()).toBeNull();
+      expect(emailInput()).toHaveValue(typedEmail);
+      expect(emailInput()).toHaveFocus();
+      await settleHistory();
+      expect(depthInHistory()).toBe(0);
+
+      // Forward does not bring the step back.
+      act(() => history.forward());
+      await settleHistory();
+      expect(stepTitle()).toBe('Kezdjük!');
+      expect(depthInHistory()).toBe(0);
+    },
+  );
+
+  it('gives the step’s history entry back when the screen’s own arrow is used, so the next back leaves', async () => {
+    const user = setupUser();
+    start();
+    await toPasswordStep(user);
+    await settleHistory();
+    expect(depthInHistory()).toBe(1);
+    await user.click(button('Vissza'));
+    await settleHistory();
+    expect(depthInHistory()).toBe(0);
+  });
+
+  it('from the registration screen closes that screen first, then the register step', async () => {
+    const user = setupUser();
+    checkEmailAnswer = { json: { status: 'register' } };
+    start();
+    await checkEmail(user);
+    await waitForStep('Regisztráció');
+    await user.click(button('Regisztráció'));
+    await waitFor(() => expect(surnameInput()).not.toBeNull());
+    await settleHistory();
+    expect(depthInHistory()).toBe(2);
+
+    act(() => history.back());
+    await waitFor(() => expect(surnameInput()).toBeNull());
+    expectStep('Regisztráció', 2);
+    act(() => history.back());
+    await waitForStep('Kezdjük!');
+    expect(emailInput()).toHaveValue(typedEmail);
+  });
+});
+
 describe('LoginScreen: password step', () => {
   it('replaces itself with the dashboard after a login that signs the client in', async () => {
     const user = setupUser();

@@ -9,6 +9,7 @@ import { endpointUrl } from '../../platform/portal-origin';
 import { authProviderToken } from '../../providers/auth-registry';
 import { useNavigator } from '../../shell/navigator';
 import { useLookup } from '../../shell/registry';
+import { useBackStep } from '../../shell/use-back-step';
 import { colors } from '../../theme';
 import { errorDescription, errorText } from '../../utils/error-text';
 import { TextController } from '../../utils/text-controller';
@@ -177,6 +178,10 @@ function LoginScreenContent() {
     setErrorMessage(null);
   }
 
+  // On a step with a back arrow, the back action is that arrow.
+  const back = _step.back;
+  useBackStep(back !== null, () => back !== null && _goBack(back));
+
   const actions: Record<LoginAction, () => Promise<void> | void> = {
     checkEmail: _checkEmailDirect,
     login: _login,
@@ -202,7 +207,6 @@ function LoginScreenContent() {
   }
 
   function _buildActionButton() {
-    const back = _step.back;
     return (
       <LoginStepActions entry={_step} onMain={mainAction} onBack={() => back !== null && _goBack(back)} />
     );
