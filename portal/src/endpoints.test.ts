@@ -436,7 +436,10 @@ describe('login refusals', () => {
 describe('abuse limits', () => {
   it('shares one per-IP budget across the three endpoints, then answers 429 in Hungarian', async () => {
     const t = await start({ rateLimit: { max: 3, windowMs: 60_000 } });
-    expect((await t.post('check_email.php', { email: EVA.email })).statusCode).toBe(200);
+    const allowed = await t.post('check_email.php', { email: EVA.email });
+    expect(allowed.statusCode).toBe(200);
+    // The app reads none of the budget's headers; only a refusal says when to come back.
+    expect(Object.keys(allowed.headers).filter((name) => name.startsWith('x-ratelimit'))).toEqual([]);
     expect((await t.post('login.php', { email: EVA.email, password: 'x' })).statusCode).toBe(401);
     expect((await t.post('register.php', EVA)).statusCode).toBe(200);
     const limited = await t.post('check_email.php', { email: EVA.email });
@@ -623,9 +626,11 @@ describe('failures inside the server', () => {
   it('answers 500 with a general message and no internals', async () => {
     const t = await start();
     const failing = t.repository;
-    failing.findClientByEmail = async () => {
+    const corrupt = async () => {
       throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/secret/path');
     };
+    failing.findClientByEmail = corrupt;
+    failing.findPasswordReady = corrupt;
     const response = await t.post('check_email.php', { email: EVA.email });
     expect(expectError(response, 500)).toBe(Messages.serverError);
     expect(response.body).not.toMatch(/SQLITE|secret|stack/);

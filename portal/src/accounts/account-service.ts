@@ -77,9 +77,12 @@ export class AccountService {
   async checkEmail(email: string): Promise<EmailCheckStatus> {
     // No syntax check here: a malformed address is never stored, so it leads to the registration,
     // whose refusal tells the client what to fix instead of a bare error code.
+    const ready = await this.repository.findPasswordReady(email);
+    if (ready === null) return 'register';
+    if (ready) return 'login';
     const client = await this.repository.findClientByEmail(email);
+    // Gone between the two reads.
     if (!client) return 'register';
-    if (client.passwordHash !== null && client.passwordMailed) return 'login';
     await this.issuePassword(client, Messages.mailFailed);
     return 'password_sent';
   }

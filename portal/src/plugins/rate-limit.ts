@@ -21,6 +21,13 @@ async function perIpRateLimit(
     max: options.setting.max,
     timeWindow: options.setting.windowMs,
     errorResponseBuilder: () => new ApiError(429, Messages.tooManyRequests),
+    // The app reads none of them, and on every answer they cost the writes a third of their bytes;
+    // a refusal still carries them and its Retry-After.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
     ...(options.redis
       ? {
           redis: options.redis.client,

@@ -65,7 +65,16 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
 
 // Statements are named, so each connection parses and plans them once.
 const SQL = {
-  findByKey: { name: 'find-client', text: 'SELECT * FROM clients WHERE email_key = $1' },
+  findByKey: {
+    name: 'find-client',
+    text: `SELECT id, email, lastname, firstname, phone, password_hash, password_mailed, created_at
+           FROM clients WHERE email_key = $1`,
+  },
+  passwordReady: {
+    name: 'password-ready',
+    text: 'SELECT password_hash IS NOT NULL AND password_mailed FROM clients WHERE email_key = $1',
+    rowMode: 'array',
+  },
   insert: {
     name: 'insert-client',
     text: `INSERT INTO clients (email, email_key, lastname, firstname, phone, created_at)
@@ -153,6 +162,11 @@ class PostgresRepository implements PortalRepository {
   async findClientByEmail(email: string): Promise<ClientRecord | null> {
     const { rows } = await this.pool.query<ClientRow>({ ...SQL.findByKey, values: [emailKey(email)] });
     return rows[0] ? toRecord(rows[0]) : null;
+  }
+
+  async findPasswordReady(email: string): Promise<boolean | null> {
+    const { rows } = await this.pool.query<[boolean]>({ ...SQL.passwordReady, values: [emailKey(email)] });
+    return rows[0] ? rows[0][0] : null;
   }
 
   async insertClient(client: NewClient): Promise<ClientRecord | null> {

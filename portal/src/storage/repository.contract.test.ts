@@ -59,7 +59,9 @@ describe.each(storeBackends)('the $name repository', (backend) => {
   });
 
   it('marks a password as mailed only while it is the current one', async () => {
+    expect(await repository.findPasswordReady('a@example.hu')).toBeNull();
     const { id } = (await repository.insertClient(client('a@example.hu'))) ?? { id: 0 };
+    expect(await repository.findPasswordReady('A@EXAMPLE.HU')).toBe(false);
     await repository.setPendingPassword(id, 'first');
     await repository.setPendingPassword(id, 'second');
     await repository.markPasswordMailed(id, 'first');
@@ -67,8 +69,10 @@ describe.each(storeBackends)('the $name repository', (backend) => {
       passwordHash: 'second',
       passwordMailed: false,
     });
+    expect(await repository.findPasswordReady('a@example.hu')).toBe(false);
     await repository.markPasswordMailed(id, 'second');
     expect((await repository.findClientByEmail('a@example.hu'))?.passwordMailed).toBe(true);
+    expect(await repository.findPasswordReady('a@Example.hu')).toBe(true);
   });
 
   it('books password mails per mailbox within the allowance; a withdrawn booking frees its place', async () => {

@@ -52,6 +52,11 @@ export type Booking =
 
 export interface PortalRepository {
   findClientByEmail(email: string): Promise<ClientRecord | null>;
+  /**
+   * What most e-mail checks need and no more: null without a client, true when its current password
+   * has been mailed, false when it has none yet or its mail is still owed.
+   */
+  findPasswordReady(email: string): Promise<boolean | null>;
   /** Null when the address (in any letter case) is already taken. */
   insertClient(client: NewClient): Promise<ClientRecord | null>;
   /**

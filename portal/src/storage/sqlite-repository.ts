@@ -101,9 +101,18 @@ class SqliteRepository implements PortalRepository {
   readonly passkeys: PasskeyStore;
   private readonly bookMail;
   private readonly bookLogin;
+  private readonly passwordReady;
 
   constructor(private readonly db: Database.Database) {
-    this.findByKey = db.prepare<[string], ClientRow>('SELECT * FROM clients WHERE email_key = ?');
+    this.findByKey = db.prepare<[string], ClientRow>(
+      `SELECT id, email, lastname, firstname, phone, password_hash, password_mailed, created_at
+       FROM clients WHERE email_key = ?`,
+    );
+    this.passwordReady = db
+      .prepare<[string], number>(
+        'SELECT password_hash IS NOT NULL AND password_mailed FROM clients WHERE email_key = ?',
+      )
+      .pluck();
     this.insert = db.prepare<[string, string, string, string, string | null, number], ClientRow>(
       `INSERT INTO clients (email, email_key, lastname, firstname, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING RETURNING *`,
@@ -210,6 +219,11 @@ class SqliteRepository implements PortalRepository {
   async findClientByEmail(email: string): Promise<ClientRecord | null> {
     const row = this.findByKey.get(emailKey(email));
     return row ? toRecord(row) : null;
+  }
+
+  async findPasswordReady(email: string): Promise<boolean | null> {
+    const ready = this.passwordReady.get(emailKey(email));
+    return ready === undefined ? null : ready === 1;
   }
 
   async insertClient(client: NewClient): Promise<ClientRecord | null> {
