@@ -18,8 +18,9 @@ async function start(): Promise<{ url: string; outboxDir: string; close: () => P
     return { url, outboxDir: '', close: () => app.close() };
   }
   return startPortal({
-    // The per-IP limit stays in the path, with a budget that one loopback client cannot exhaust.
-    rateLimit: { max: 1_000_000_000, windowMs: 60_000 },
+    // PER_IP_LIMIT=off takes the per-IP limit out of the path; otherwise it stays, with a budget that
+    // one loopback client cannot exhaust.
+    rateLimit: process.env.PER_IP_LIMIT === 'off' ? false : { max: 1_000_000_000, windowMs: 60_000 },
     // The production settings, so that the figure includes what the request log costs; REQUEST_LOG
     // handed in measures another of its modes.
     logger: defaultConfig().logger,

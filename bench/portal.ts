@@ -1,24 +1,20 @@
-// Portal throughput on loopback: e-mail checks per second with their latency, and logins per
-// second with the production Argon2id costs. Run: npx tsx bench/portal.ts
+// Portal throughput on loopback, each figure beside its yardstick measured in the same rounds: the
+// e-mail check against a bare framework route, the check with its per-IP budget against the check
+// without, and logins with the production Argon2id costs against the hashing library's own capacity.
+// Run: npx tsx bench/portal.ts
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { passwordFromMail, readOutbox } from '../portal/src/mail/outbox';
 import { median } from './stats';
 
-interface Histogram {
-  average: number;
-  p50: number;
-  p99: number;
-}
 interface AutocannonResult {
-  requests: Histogram;
-  latency: Histogram;
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
   timeouts: number;
-  duration: number;
 }
 type Autocannon = (options: {
   url: string;
@@ -31,66 +27,83 @@ type Autocannon = (options: {
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
-export interface PortalBenchOptions {
-  /** Seconds of measured load per endpoint (after a short warm-up). */
-  durationSeconds?: number;
-  checkEmailConnections?: number;
-  loginConnections?: number;
-}
+const HEADERS = { 'content-type': 'application/json; charset=utf-8' };
+/** Rounds of e-mail checks, every server loaded in turn in each. */
+const ROUNDS = 3;
+const ROUND_SECONDS = 3;
+const CHECK_CONNECTIONS = 64;
+/** Logins in flight, and hashes in flight for the library's own figure. */
+const LOGINS_IN_FLIGHT = 30;
+const LOGIN_ROUNDS = 2;
+const LOGIN_SECONDS = 5;
 
-export interface EndpointFigures {
+export const CHECKS_NOTE = `every server loaded in turn, ${ROUNDS} rounds of ${ROUND_SECONDS} s with ${CHECK_CONNECTIONS} connections; medians over the rounds`;
+export const LOGIN_NOTE = `${LOGINS_IN_FLIGHT} in flight, ${LOGIN_ROUNDS} rounds of ${LOGIN_SECONDS} s, each after the library's own run`;
+
+export interface Figures {
   requestsPerSecond: number;
-  p50Ms: number;
   p99Ms: number;
+  /** CPU time of the server process per answered request. */
+  cpuUs: number;
   non2xx: number;
   errors: number;
 }
 
-export interface PortalBenchFigures {
-  checkEmail: EndpointFigures;
-  /** The same with REQUEST_LOG=all: one log line for every request. */
-  checkEmailLoggingAll: EndpointFigures;
-  /** Median over the rounds of check_email against the bare route measured right before it. */
-  checkEmailRatio: number;
-  /** A bare framework route answering the same request, measured just before: the machine's ceiling. */
-  baseline: EndpointFigures;
-  login: EndpointFigures;
-  /** libuv threads, which bound how many hashes run at once. */
-  threadpoolSize: number;
-  /** Logins on the pool's default 4 threads. */
-  loginFourThreads: EndpointFigures;
-  cpus: number;
+/** Medians over the rounds, with the spread of the rates. */
+export interface Series extends Figures {
+  minPerSecond: number;
+  maxPerSecond: number;
 }
 
-const HEADERS = { 'content-type': 'application/json; charset=utf-8' };
+/** Each ratio is the median of the rounds' own ratios, with the spread. */
+export interface Ratio {
+  median: number;
+  min: number;
+  max: number;
+}
 
-function figures(result: AutocannonResult): EndpointFigures {
-  return {
-    requestsPerSecond: Math.round(result.requests.average),
-    p50Ms: result.latency.p50,
-    p99Ms: result.latency.p99,
-    non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
-  };
+export interface PortalBenchFigures {
+  bare: Series;
+  /** Known client, per-IP budget off, the production request log setting. */
+  checkEmail: Series;
+  checkEmailLimited: Series;
+  checkEmailLoggingAll: Series;
+  /** check_email ÷ bare route, requests per second. */
+  againstBare: Ratio;
+  /** The same from CPU per request: bare ÷ check_email. */
+  againstBareCpu: Ratio;
+  /** check_email with the budget ÷ without. */
+  limitedAgainstOff: Ratio;
+  login: Series;
+  hashCapacity: { hashesPerSecond: number; min: number; max: number };
+  /** logins ÷ hashes in the same round. */
+  loginAgainstHashing: Ratio;
+  threadpoolSize: number;
 }
 
 interface StartedServer {
   url: string;
   outboxDir: string;
   threadpoolSize: number;
+  pid: number;
   stop: () => Promise<void>;
+}
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+
+function spawnChild(script: string, args: string[], env: Record<string, string>) {
+  return spawn(process.execPath, ['--import', 'tsx', `${HERE}${script}`, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
 }
 
 async function startServer(
   kind: 'portal' | 'baseline',
   env: Record<string, string> = {},
 ): Promise<StartedServer> {
-  const script = fileURLToPath(new URL('./portal-server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, kind], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
-  const ready = await new Promise<Omit<StartedServer, 'stop'>>((resolve, reject) => {
+  const child = spawnChild('portal-server.ts', [kind], env);
+  const ready = await new Promise<Omit<StartedServer, 'stop' | 'pid'>>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -105,10 +118,30 @@ async function startServer(
   });
   const stop = () =>
     new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
       child.on('exit', () => resolve());
       child.kill('SIGTERM');
     });
-  return { ...ready, stop };
+  return { ...ready, pid: child.pid as number, stop };
+}
+
+/** utime + stime of one process, in microseconds (Linux: 100 ticks a second). */
+function cpuMicros(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
+async function hashCapacity(threadpoolSize: number): Promise<number> {
+  const child = spawnChild('hash-capacity.ts', [String(LOGINS_IN_FLIGHT), String(LOGIN_SECONDS)], {
+    UV_THREADPOOL_SIZE: String(threadpoolSize),
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`the hashing capacity run exited with ${code}`);
+  return (JSON.parse(out.trim().split('\n').pop() as string) as { hashesPerSecond: number }).hashesPerSecond;
 }
 
 async function post(url: string, body: unknown): Promise<number> {
@@ -117,89 +150,123 @@ async function post(url: string, body: unknown): Promise<number> {
   return response.status;
 }
 
-/** Rounds of e-mail checks per server, taken in turn. */
-const CHECK_EMAIL_ROUNDS = 3;
+interface Load {
+  server: StartedServer;
+  path: string;
+  body: unknown;
+  connections: number;
+}
 
-/** Each figure the median over the rounds. */
-function medianFigures(results: AutocannonResult[]): EndpointFigures {
-  const all = results.map(figures);
-  const med = (key: keyof EndpointFigures) => median(all.map((f) => f[key]));
+async function run(load: Load, seconds: number): Promise<Figures> {
+  const before = cpuMicros(load.server.pid);
+  const result = await autocannon({
+    url: `${load.server.url}/ugyfelkapu/${load.path}`,
+    method: 'POST',
+    headers: HEADERS,
+    body: JSON.stringify(load.body),
+    connections: load.connections,
+    duration: seconds,
+  });
+  const cpu = cpuMicros(load.server.pid) - before;
+  return {
+    requestsPerSecond: Math.round(result.requests.average),
+    p99Ms: result.latency.p99,
+    cpuUs: Math.round((cpu / Math.max(1, result.requests.total)) * 10) / 10,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
+}
+
+function series(runs: Figures[]): Series {
+  const med = (key: keyof Figures) => median(runs.map((f) => f[key]));
+  const rates = runs.map((f) => f.requestsPerSecond);
   return {
     requestsPerSecond: Math.round(med('requestsPerSecond')),
-    p50Ms: med('p50Ms'),
     p99Ms: med('p99Ms'),
-    non2xx: all.reduce((n, f) => n + f.non2xx, 0),
-    errors: all.reduce((n, f) => n + f.errors, 0),
+    cpuUs: Math.round(med('cpuUs') * 10) / 10,
+    non2xx: runs.reduce((n, f) => n + f.non2xx, 0),
+    errors: runs.reduce((n, f) => n + f.errors, 0),
+    minPerSecond: Math.min(...rates),
+    maxPerSecond: Math.max(...rates),
   };
 }
 
-function checkEmailLoad(url: string, email: string, connections: number) {
-  return {
-    url: `${url}/ugyfelkapu/check_email.php`,
-    method: 'POST' as const,
-    headers: HEADERS,
-    body: JSON.stringify({ email }),
-    connections,
-  };
+function ratio(values: number[]): Ratio {
+  const round = (value: number) => Math.round(value * 100) / 100;
+  return { median: round(median(values)), min: round(Math.min(...values)), max: round(Math.max(...values)) };
 }
 
-export async function benchPortal(options: PortalBenchOptions = {}): Promise<PortalBenchFigures> {
-  const duration = options.durationSeconds ?? 10;
-  const connections = options.checkEmailConnections ?? 64;
-
-  // The bare route, the portal with its production log setting, and the portal logging every request,
-  // all up at once and loaded in turn, round after round: the machine's load drifts, and a figure set
-  // beside one measured a minute earlier says as much about that drift as about the server.
-  const bare = await startServer('baseline');
-  const server = await startServer('portal');
-  const logsAll = await startServer('portal', { REQUEST_LOG: 'all' });
-  let checked: AutocannonResult[] = [];
-  let baseline: AutocannonResult[] = [];
-  let checkedAll: AutocannonResult[] = [];
-  let loggedIn: AutocannonResult;
+export async function benchPortal(): Promise<PortalBenchFigures> {
+  // Every server up at once and loaded in turn, round after round: the machine's load drifts, and a
+  // figure beside one measured a minute earlier says as much about that drift as about the server.
+  const servers = await Promise.all([
+    startServer('baseline'),
+    startServer('portal', { PER_IP_LIMIT: 'off' }),
+    startServer('portal'),
+    startServer('portal', { PER_IP_LIMIT: 'off', REQUEST_LOG: 'all' }),
+  ]);
+  const [bare, off, limited, logsAll] = servers as [
+    StartedServer,
+    StartedServer,
+    StartedServer,
+    StartedServer,
+  ];
   try {
-    const { email, password } = await clientWithPassword(server);
-    await clientWithPassword(logsAll);
+    // Each server has its own database: the password for the logins is the one `off` mailed.
+    const client = await clientWithPassword(off);
+    for (const server of [limited, logsAll]) await clientWithPassword(server);
     // A known client with a password: the lookup that most e-mail checks make.
-    const loads = [
-      checkEmailLoad(bare.url, email, connections),
-      checkEmailLoad(server.url, email, connections),
-      checkEmailLoad(logsAll.url, email, connections),
-    ];
-    for (const load of loads) await autocannon({ ...load, duration: 2 });
-    const round = Math.max(2, Math.round(duration / CHECK_EMAIL_ROUNDS));
-    for (let i = 0; i < CHECK_EMAIL_ROUNDS; i++) {
-      const [a, b, c] = loads as [(typeof loads)[0], (typeof loads)[0], (typeof loads)[0]];
-      baseline = [...baseline, await autocannon({ ...a, duration: round })];
-      checked = [...checked, await autocannon({ ...b, duration: round })];
-      checkedAll = [...checkedAll, await autocannon({ ...c, duration: round })];
+    const check = (server: StartedServer): Load => ({
+      server,
+      path: 'check_email.php',
+      body: { email: client.email },
+      connections: CHECK_CONNECTIONS,
+    });
+    const loads = [check(bare), check(off), check(limited), check(logsAll)];
+    for (const load of loads) await run(load, 1);
+    const rounds: Figures[][] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const round: Figures[] = [];
+      for (const load of loads) round.push(await run(load, ROUND_SECONDS));
+      rounds.push(round);
     }
-    loggedIn = await loginLoad(server.url, email, password, options, duration);
-  } finally {
-    await Promise.all([bare.stop(), server.stop(), logsAll.stop()]);
-  }
-  const ratios = checked.map((r, i) => r.requests.average / (baseline[i]?.requests.average ?? Number.NaN));
+    const at = (index: number) => rounds.map((round) => round[index] as Figures);
 
-  // Logins again on the thread pool's default 4 threads, what the server had before it sized the pool.
-  const fourThreads = await startServer('portal', { UV_THREADPOOL_SIZE: '4' });
-  let loggedInFour: AutocannonResult;
-  try {
-    const { email, password } = await clientWithPassword(fourThreads);
-    loggedInFour = await loginLoad(fourThreads.url, email, password, options, duration);
-  } finally {
-    await fourThreads.stop();
-  }
+    // Logins and the library's own hashing, in turn, on the portal without the per-IP budget.
+    const login: Load = {
+      server: off,
+      path: 'login.php',
+      body: { email: client.email, password: client.password },
+      connections: LOGINS_IN_FLIGHT,
+    };
+    await run(login, 1);
+    const logins: Figures[] = [];
+    const hashes: number[] = [];
+    for (let i = 0; i < LOGIN_ROUNDS; i++) {
+      hashes.push(await hashCapacity(off.threadpoolSize));
+      logins.push(await run(login, LOGIN_SECONDS));
+    }
 
-  return {
-    checkEmail: medianFigures(checked),
-    baseline: medianFigures(baseline),
-    checkEmailLoggingAll: medianFigures(checkedAll),
-    checkEmailRatio: Math.round(median(ratios) * 100) / 100,
-    login: figures(loggedIn),
-    threadpoolSize: server.threadpoolSize,
-    loginFourThreads: figures(loggedInFour),
-    cpus: availableParallelism(),
-  };
+    return {
+      bare: series(at(0)),
+      checkEmail: series(at(1)),
+      checkEmailLimited: series(at(2)),
+      checkEmailLoggingAll: series(at(3)),
+      againstBare: ratio(
+        rounds.map((r) => (r[1] as Figures).requestsPerSecond / (r[0] as Figures).requestsPerSecond),
+      ),
+      againstBareCpu: ratio(rounds.map((r) => (r[0] as Figures).cpuUs / (r[1] as Figures).cpuUs)),
+      limitedAgainstOff: ratio(
+        rounds.map((r) => (r[2] as Figures).requestsPerSecond / (r[1] as Figures).requestsPerSecond),
+      ),
+      login: series(logins),
+      hashCapacity: { hashesPerSecond: median(hashes), min: Math.min(...hashes), max: Math.max(...hashes) },
+      loginAgainstHashing: ratio(logins.map((l, i) => l.requestsPerSecond / (hashes[i] as number))),
+      threadpoolSize: off.threadpoolSize,
+    };
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+  }
 }
 
 /** Registers the bench client and reads its password from the outbox. */
@@ -218,34 +285,6 @@ async function clientWithPassword(server: StartedServer): Promise<{ email: strin
   return { email, password };
 }
 
-async function loginLoad(
-  url: string,
-  email: string,
-  password: string,
-  options: PortalBenchOptions,
-  duration: number,
-): Promise<AutocannonResult> {
-  const login = {
-    url: `${url}/ugyfelkapu/login.php`,
-    method: 'POST' as const,
-    headers: HEADERS,
-    body: JSON.stringify({ email, password }),
-    connections: options.loginConnections ?? 16,
-  };
-  await autocannon({ ...login, duration: 1 });
-  return autocannon({ ...login, duration: Math.min(duration, 5) });
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const result = await benchPortal();
-  const { checkEmail, baseline, login } = result;
-  console.log(
-    `check_email: ${checkEmail.requestsPerSecond} requests/s, p50 ${checkEmail.p50Ms} ms, p99 ${checkEmail.p99Ms} ms (non-2xx ${checkEmail.non2xx}, errors ${checkEmail.errors})`,
-  );
-  console.log(
-    `  (a bare framework route on this machine just before: ${baseline.requestsPerSecond} requests/s, p99 ${baseline.p99Ms} ms)`,
-  );
-  console.log(
-    `login (Argon2id m=19456 t=2 p=1): ${login.requestsPerSecond} logins/s, p50 ${login.p50Ms} ms, p99 ${login.p99Ms} ms (non-2xx ${login.non2xx}, errors ${login.errors}; ${result.threadpoolSize} libuv threads, ${result.cpus} CPUs)`,
-  );
+  console.log(JSON.stringify(await benchPortal(), null, 2));
 }

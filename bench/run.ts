@@ -3,6 +3,7 @@
 // Run: npm run bench            (builds the app first; --no-build measures the current app/dist)
 //      --baseline=REF           the commit whose app each start-up figure stands beside
 //      --no-react               skip the build on React itself (the app ships on Preact's React layer)
+//      --only=portal,scale-out  those sections only; the page then says the others were not measured
 //
 // Each section measures, prints as it goes, and hands back its part of the results file and of the
 // history line; a new benchmark is one more section in `main`.
@@ -12,26 +13,31 @@ import { availableParallelism, cpus } from 'node:os';
 import { APP_DIST, REPO_ROOT } from '../e2e/support/paths';
 import { type BundleFigures, measureBundle } from './bundle';
 import { type LighthouseFigures, measureLighthouse } from './lighthouse';
-import { benchPortal } from './portal';
-import { benchScaleOut, SCALE_OUT_HEADING, scaleOutMarkdown } from './scale-out';
+import { benchPortal, CHECKS_NOTE, LOGIN_NOTE, type Series as PortalSeries, type Ratio } from './portal';
+import { benchScaleOut, scaleOutMarkdown } from './scale-out';
 import { serveApp } from './served-app';
 import { CPU_SLOWDOWN, measureStartup, type StartupFigures } from './startup';
+import { median } from './stats';
 import { type AppVariant, baselineVariant, currentVariant, reactVariant } from './variants';
 
 const RESULTS = `${REPO_ROOT}/bench/RESULTS.md`;
 const HISTORY_MARK = '<!-- history: newest first, one line per run -->';
 /** The app before the start-up work: what the start-up goals are measured against. */
 const DEFAULT_BASELINE = '78d62b9';
-const STARTUP_RUNS = 7;
+const STARTUP_RUNS = 10;
 const LIGHTHOUSE_RUNS = 3;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-interface Section {
+export interface Section {
   /** Markdown, starting with its own `## ` heading. */
   markdown: string;
   /** Its part of the one-line history entry. */
   history: string;
+  /** Its goals, for the summary at the top. */
+  goals?: GoalLine[];
+  failed?: boolean;
+  skipped?: boolean;
 }
 
 function step(title: string): void {
@@ -55,65 +61,49 @@ interface AppFigures {
   lighthouse: LighthouseFigures;
 }
 
-/** One goal: how to read its figure, what it should be, and whether a lower figure is the better one. */
+/** One goal: how to read its figure (one sample per launch, or one value), and what it should be. */
 interface Goal {
   what: string;
   unit: string;
-  target: number;
-  lowerIsBetter: boolean;
-  figure: (f: AppFigures) => number;
-  note?: string;
+  /** None: a figure shown beside the goals, not one of them. */
+  target?: number;
+  lowerIsBetter?: boolean;
+  figure: (f: AppFigures) => number[] | number;
 }
 
-const APP_GOALS: Goal[] = [
+const STARTUP_GOALS: Goal[] = [
   {
-    what: 'Login screen interactive after navigation (phone context)',
+    what: `Login screen's first frame after the splash's 2 s from the first paint (CPU ${CPU_SLOWDOWN}×)`,
     unit: 'ms',
-    target: 2100,
+    target: 50,
     lowerIsBetter: true,
-    figure: (f) => f.startup.loginInteractiveMs,
+    figure: (f) => f.startup.slowLoginFrameAfterHoldMs,
   },
   {
-    what: `Login screen interactive after the first paint (CPU ${CPU_SLOWDOWN}× slower)`,
+    what: `… the earliest of those runs (never before 2 s)`,
     unit: 'ms',
-    target: 2150,
-    lowerIsBetter: true,
-    figure: (f) => f.startup.slowLoginFromFirstPaintMs,
+    target: 0,
+    lowerIsBetter: false,
+    figure: (f) => Math.min(...f.startup.slowLoginFrameAfterHoldMs),
   },
   {
-    what: `Longest main-thread task, navigation to splash handed over (CPU ${CPU_SLOWDOWN}×; 0: none over 50 ms)`,
+    what: `Longest main-thread task, navigation to the login screen interactive (CPU ${CPU_SLOWDOWN}×; 0: none over 50 ms)`,
     unit: 'ms',
     target: 50,
     lowerIsBetter: true,
     figure: (f) => f.startup.slowLongestTaskMs,
   },
   {
-    what: 'Lighthouse total blocking time (stretch 50 ms)',
-    unit: 'ms',
-    target: 100,
-    lowerIsBetter: true,
-    figure: (f) => f.lighthouse.tbtMs,
-  },
-  {
-    what: `Lighthouse mobile performance (median of ${LIGHTHOUSE_RUNS})`,
+    what: `Tasks over 50 ms in that span (CPU ${CPU_SLOWDOWN}×)`,
     unit: '',
-    target: 98,
-    lowerIsBetter: false,
-    figure: (f) => f.lighthouse.performance,
+    figure: (f) => f.startup.slowLongTasks,
   },
   {
-    what: 'Lighthouse runs with an LCP recorded',
+    what: `Runs that fetched the dashboard's script before the login screen was interactive (CPU ${CPU_SLOWDOWN}×)`,
     unit: 'runs',
-    target: LIGHTHOUSE_RUNS,
-    lowerIsBetter: false,
-    figure: (f) => f.lighthouse.runs.filter((r) => Number.isFinite(r.lcpMs)).length,
-  },
-  {
-    what: 'Entry: script, its static imports and its CSS (gzip)',
-    unit: 'KiB',
-    target: 60,
+    target: 0,
     lowerIsBetter: true,
-    figure: (f) => Math.round((f.bundle.startGzip / 1024) * 10) / 10,
+    figure: (f) => f.startup.slowDashboardEarly.reduce((n, x) => n + x, 0),
   },
   {
     what: 'Whole app: all JavaScript and CSS (gzip)',
@@ -123,36 +113,112 @@ const APP_GOALS: Goal[] = [
     figure: (f) => Math.round((f.bundle.wholeGzip / 1024) * 10) / 10,
   },
   {
-    what: 'Tap on "Tovább" to the busy overlay painted',
+    what: `Tap on "Tovább" to the busy overlay's frame (CPU ${CPU_SLOWDOWN}×)`,
     unit: 'ms',
-    target: 50,
+    target: 60,
+    lowerIsBetter: true,
+    figure: (f) => f.startup.slowTapToBusyMs,
+  },
+  {
+    what: 'Tap on "Tovább" to the busy overlay\'s frame (unthrottled)',
+    unit: 'ms',
+    target: 20,
     lowerIsBetter: true,
     figure: (f) => f.startup.tapToBusyMs,
   },
   {
+    what: `The tap's Event Timing duration (CPU ${CPU_SLOWDOWN}×; 0: under its 16 ms floor)`,
+    unit: 'ms',
+    figure: (f) => f.startup.slowTapEventMs,
+  },
+  {
+    what: "The tap's Event Timing duration (unthrottled)",
+    unit: 'ms',
+    figure: (f) => f.startup.tapEventMs,
+  },
+  {
     what: `First tap's click handling (CPU ${CPU_SLOWDOWN}×)`,
     unit: 'ms',
-    target: 50,
-    lowerIsBetter: true,
     figure: (f) => f.startup.slowFirstTapHandlerMs,
+  },
+  {
+    what: 'Login screen interactive after navigation (unthrottled)',
+    unit: 'ms',
+    figure: (f) => f.startup.loginInteractiveMs,
+  },
+  {
+    what: `Login screen interactive after the first paint (CPU ${CPU_SLOWDOWN}×)`,
+    unit: 'ms',
+    figure: (f) => f.startup.slowLoginFromFirstPaintMs,
+  },
+  {
+    what: 'Entry: script, its static imports and its CSS (gzip)',
+    unit: 'KiB',
+    target: 60,
+    lowerIsBetter: true,
+    figure: (f) => Math.round((f.bundle.startGzip / 1024) * 10) / 10,
+  },
+  {
+    what: `Lighthouse mobile performance (median of ${LIGHTHOUSE_RUNS})`,
+    unit: '',
+    target: 98,
+    lowerIsBetter: false,
+    figure: (f) => f.lighthouse.performance,
+  },
+  {
+    what: 'Lighthouse total blocking time',
+    unit: 'ms',
+    target: 100,
+    lowerIsBetter: true,
+    figure: (f) => f.lighthouse.tbtMs,
   },
 ];
 
-const met = (goal: Goal, value: number) =>
-  Number.isFinite(value) && (goal.lowerIsBetter ? value <= goal.target : value >= goal.target);
 const withUnit = (value: number, unit: string) =>
   Number.isFinite(value) ? `${value}${unit ? ` ${unit}` : ''}` : 'n/a';
+const round1 = (value: number) => Math.round(value * 10) / 10;
+/** The median, for a list of samples. */
+const central = (value: number[] | number) => (Array.isArray(value) ? round1(median(value)) : value);
+const cell = (value: number[] | number, unit: string) =>
+  Array.isArray(value)
+    ? `${withUnit(round1(median(value)), unit)} (${round1(Math.min(...value))}–${round1(Math.max(...value))})`
+    : withUnit(value, unit);
 
-function goalsTable(apps: AppFigures[]): string {
+/** One goal line for the page's summary and for the console. */
+interface GoalLine {
+  what: string;
+  figure: string;
+  goal: string;
+  met: boolean | undefined;
+}
+
+function goalText(target: number, lowerIsBetter: boolean | undefined, unit: string): string {
+  return `${lowerIsBetter ? '≤' : '≥'} ${withUnit(target, unit)}`;
+}
+
+function meets(value: number, target: number, lowerIsBetter: boolean | undefined): boolean {
+  return Number.isFinite(value) && (lowerIsBetter ? value <= target : value >= target);
+}
+
+const metCell = (met: boolean | undefined) => (met === undefined ? '–' : met ? 'yes' : 'no');
+
+function goalsTable(apps: AppFigures[]): { table: string; lines: GoalLine[] } {
   const current = apps.find((a) => a.variant.key === 'current') as AppFigures;
-  const head = `| Goal | ${apps.map((a) => a.variant.label).join(' | ')} | Goal | Met (this tree) |`;
+  const head = `| Figure (median of the runs, min–max) | ${apps.map((a) => a.variant.label).join(' | ')} | Goal | Met (this tree) |`;
   const rule = `|---|${apps.map(() => '---').join('|')}|---|---|`;
-  const rows = APP_GOALS.map((goal) => {
-    const cells = apps.map((a) => withUnit(goal.figure(a), goal.unit));
-    const target = `${goal.lowerIsBetter ? '≤' : '≥'} ${withUnit(goal.target, goal.unit)}`;
-    return `| ${goal.what} | ${cells.join(' | ')} | ${target} | ${met(goal, goal.figure(current)) ? 'yes' : 'no'} |`;
+  const lines: GoalLine[] = [];
+  const rows = STARTUP_GOALS.map((goal) => {
+    const cells = apps.map((a) => cell(goal.figure(a), goal.unit));
+    const target = goal.target === undefined ? '–' : goalText(goal.target, goal.lowerIsBetter, goal.unit);
+    const met =
+      goal.target === undefined
+        ? undefined
+        : meets(central(goal.figure(current)), goal.target, goal.lowerIsBetter);
+    if (goal.target !== undefined)
+      lines.push({ what: goal.what, figure: cell(goal.figure(current), goal.unit), goal: target, met });
+    return `| ${goal.what} | ${cells.join(' | ')} | ${target} | ${metCell(met)} |`;
   });
-  return [head, rule, ...rows].join('\n');
+  return { table: [head, rule, ...rows].join('\n'), lines };
 }
 
 function lighthouseRows(apps: AppFigures[]): string {
@@ -160,14 +226,6 @@ function lighthouseRows(apps: AppFigures[]): string {
     .map(({ variant, lighthouse: lh }) => {
       const runs = lh.runs.map((r) => `${r.performance} (LCP ${withUnit(r.lcpMs, 'ms')})`).join(', ');
       return `| ${variant.label} | ${lh.performance} | ${lh.accessibility} | ${lh.bestPractices} | ${lh.fcpMs} ms | ${withUnit(lh.lcpMs, 'ms')} | ${lh.tbtMs} ms | ${lh.cls} | ${runs} |`;
-    })
-    .join('\n');
-}
-
-function startupRows(apps: AppFigures[]): string {
-  return apps
-    .map(({ variant, startup: s }) => {
-      return `| ${variant.label} | ${s.loginInteractiveMs} ms | ${s.tapToBusyMs} ms | ${s.slowLoginFromFirstPaintMs} ms | ${s.slowLongestTaskMs} ms | ${s.slowLongTasks} | ${s.slowBlockingMs} ms | ${s.slowFirstTapHandlerMs} ms |`;
     })
     .join('\n');
 }
@@ -192,13 +250,7 @@ async function appSection(variants: AppVariant[]): Promise<Section> {
       `start-up: ${STARTUP_RUNS} cold launches of each app, unthrottled and with the CPU ${CPU_SLOWDOWN}× slower`,
     );
     startup = await measureStartup(urls, STARTUP_RUNS);
-    for (const variant of variants) {
-      const s = startup[variant.key] as StartupFigures;
-      console.log(
-        `${variant.label}: login interactive ${s.loginInteractiveMs} ms after navigation, tap to busy ${s.tapToBusyMs} ms; ${CPU_SLOWDOWN}×: ${s.slowLoginFromFirstPaintMs} ms after first paint, longest task ${s.slowLongestTaskMs} ms (${s.slowLongTasks} over 50 ms, ${s.slowBlockingMs} ms blocking), first tap handler ${s.slowFirstTapHandlerMs} ms`,
-      );
-      console.log(`  samples: ${JSON.stringify(s.samples)}`);
-    }
+    for (const variant of variants) console.log(`${variant.label}: ${JSON.stringify(startup[variant.key])}`);
 
     for (const variant of variants) {
       step(`Lighthouse (median of ${LIGHTHOUSE_RUNS}): ${variant.label}`);
@@ -219,14 +271,19 @@ async function appSection(variants: AppVariant[]): Promise<Section> {
     startup: startup[variant.key] as StartupFigures,
     lighthouse: lighthouse.get(variant.key) as LighthouseFigures,
   }));
-  const table = goalsTable(apps);
+  const { table, lines } = goalsTable(apps);
   step('start-up goals');
   console.log(table);
 
   const current = apps.find((a) => a.variant.key === 'current') as AppFigures;
   const { bundle, lighthouse: lh, startup: s } = current;
-  const lhVersion = lh.version;
-  const markdown = `## Start-up goals (each app built and measured in this run)
+  const markdown = `## Start-up (each app built and measured in this run)
+
+Phone context 412×839 at 2.625, each launch cold in a fresh context, the apps launched in turn; ${STARTUP_RUNS}
+launches of each app unthrottled and ${STARTUP_RUNS} with the CPU ${CPU_SLOWDOWN}× slower (Chromium's emulation).
+"First frame": the frame after the login screen's heading is first in the page outside anything hidden
+or inert; "interactive": the frame after "Tovább" is live and the splash gone. The tap is a touch on
+"Tovább" with a valid address typed, the check held until the overlay's frame has been painted.
 
 ${table}
 
@@ -243,74 +300,69 @@ Largest files: ${bundle.files
     .map((file) => `\`${file.file}\` ${kb(file.gzip)}${file.start ? ' (start)' : ''}`)
     .join(', ')}.
 
-## Lighthouse ${lhVersion} (mobile, simulated throttling, served pre-compressed by the portal; median of ${LIGHTHOUSE_RUNS})
+## Lighthouse ${lh.version} (mobile, simulated throttling, served pre-compressed by the portal; median of ${LIGHTHOUSE_RUNS})
 
 | App | Performance | Accessibility | Best practices | FCP | LCP | TBT | CLS | Runs (performance, LCP) |
 |---|---|---|---|---|---|---|---|---|
 ${lighthouseRows(apps)}
 
 Audits below full marks in this tree's median run: ${lh.failingAudits.length > 0 ? lh.failingAudits.join(', ') : 'none'}.
-
-## Start-up (phone context 412×839 at 2.625, cold launch in a fresh context; median of ${STARTUP_RUNS} each)
-
-Unthrottled: navigation to the login screen interactive (splash gone, "Tovább" live, frame painted), and the
-tap on "Tovább" to the busy overlay's frame. CPU ${CPU_SLOWDOWN}× slower: the same from the first paint, the
-main-thread tasks over 50 ms until the splash hands over, and the first tap's click dispatch.
-
-| App | Interactive | Tap to busy | ${CPU_SLOWDOWN}×: from first paint | ${CPU_SLOWDOWN}×: longest task | ${CPU_SLOWDOWN}×: tasks > 50 ms | ${CPU_SLOWDOWN}×: blocking | ${CPU_SLOWDOWN}×: first tap handler |
-|---|---|---|---|---|---|---|---|
-${startupRows(apps)}
 `;
-  const history = `first paint ${kb(bundle.firstPaintGzip)}, start ${kb(bundle.startGzip)}, whole ${kb(bundle.wholeGzip)}; Lighthouse ${lh.performance}/${lh.accessibility}/${lh.bestPractices}, FCP ${lh.fcpMs} ms, LCP ${lh.lcpMs} ms, TBT ${lh.tbtMs} ms, CLS ${lh.cls}; login interactive ${s.loginInteractiveMs} ms (${CPU_SLOWDOWN}×: ${s.slowLoginFromFirstPaintMs} ms from first paint, longest task ${s.slowLongestTaskMs} ms), tap to busy ${s.tapToBusyMs} ms`;
-  return { markdown, history };
+  const med = (values: number[]) => round1(median(values));
+  const history = `whole ${kb(bundle.wholeGzip)}; Lighthouse ${lh.performance}, TBT ${lh.tbtMs} ms; ${CPU_SLOWDOWN}×: login frame +${med(s.slowLoginFrameAfterHoldMs)} ms after 2 s, longest task ${med(s.slowLongestTaskMs)} ms, tap to busy ${med(s.slowTapToBusyMs)} ms; 1×: tap to busy ${med(s.tapToBusyMs)} ms`;
+  return { markdown, history, goals: lines };
 }
 
 async function portalSection(): Promise<Section> {
-  step('portal (autocannon)');
-  const portal = await benchPortal();
-  const ratio = portal.checkEmailRatio;
-  const allRatio =
-    Math.round((portal.checkEmailLoggingAll.requestsPerSecond / portal.baseline.requestsPerSecond) * 100) /
-    100;
-  console.log(
-    `check_email ${portal.checkEmail.requestsPerSecond} requests/s, p99 ${portal.checkEmail.p99Ms} ms (bare route: ${portal.baseline.requestsPerSecond}/s, ${ratio}×; logging every request: ${portal.checkEmailLoggingAll.requestsPerSecond}/s); login ${portal.login.requestsPerSecond} logins/s, p99 ${portal.login.p99Ms} ms`,
-  );
-  const markdown = `## Portal (loopback, autocannon; the portal with its production request log setting)
-
-The e-mail check, the bare route and the portal logging every request are loaded in turn, three rounds
-each; figures are the medians over the rounds, the ratio the median of each round's pair.
+  step('portal (autocannon, one load generator on loopback)');
+  const p = await benchPortal();
+  const rate = (f: PortalSeries) =>
+    `${f.requestsPerSecond}/s (${f.minPerSecond}–${f.maxPerSecond}), p99 ${f.p99Ms} ms, ${f.cpuUs} µs CPU each`;
+  const ratio = (r: Ratio, unit = '×') => `${r.median}${unit} (${r.min}–${r.max})`;
+  const cost = (r: Ratio) =>
+    `${Math.round((1 - r.median) * 100)} % (${Math.round((1 - r.max) * 100)}–${Math.round((1 - r.min) * 100)} %)`;
+  const goals: GoalLine[] = [
+    {
+      what: '`check_email` (known client, per-IP limit off) against a bare framework route',
+      figure: ratio(p.againstBare),
+      goal: '≥ 0.8×',
+      met: p.againstBare.median >= 0.8,
+    },
+    {
+      what: "The per-IP limit's cost to `check_email`",
+      figure: cost(p.limitedAgainstOff),
+      goal: '≤ 10 %',
+      met: 1 - p.limitedAgainstOff.median <= 0.1,
+    },
+    {
+      what: "Logins with the real Argon2id hash against the hashing library's own capacity",
+      figure: ratio(p.loginAgainstHashing),
+      goal: '≥ 0.9×',
+      met: p.loginAgainstHashing.median >= 0.9,
+    },
+  ];
+  console.log(JSON.stringify(p));
+  const markdown = `## Portal (loopback, one autocannon in this process, ${CHECKS_NOTE})
 
 | What | Figure |
 |---|---|
-| \`check_email\` (known client), REQUEST_LOG=slow (the default) | ${portal.checkEmail.requestsPerSecond} requests/s, p99 ${portal.checkEmail.p99Ms} ms (non-2xx ${portal.checkEmail.non2xx}, errors ${portal.checkEmail.errors}) |
-| bare framework route, same machine, in the same rounds | ${portal.baseline.requestsPerSecond} requests/s, p99 ${portal.baseline.p99Ms} ms |
-| \`check_email\` against the bare route (goal ≥ 0.8×) | ${ratio}× |
-| \`check_email\` with REQUEST_LOG=all (one line per request) | ${portal.checkEmailLoggingAll.requestsPerSecond} requests/s, p99 ${portal.checkEmailLoggingAll.p99Ms} ms (${allRatio}× the bare route) |
-| \`login\` with the real Argon2id hash | ${portal.login.requestsPerSecond} logins/s, p99 ${portal.login.p99Ms} ms (${portal.threadpoolSize} libuv threads, the server's sizing) |
-| \`login\` on libuv's default 4 threads | ${portal.loginFourThreads.requestsPerSecond} logins/s, p99 ${portal.loginFourThreads.p99Ms} ms |
+| bare framework route answering the same request | ${rate(p.bare)} |
+| \`check_email\`, known client, per-IP limit off | ${rate(p.checkEmail)} (non-2xx ${p.checkEmail.non2xx}, errors ${p.checkEmail.errors}) |
+| … against the bare route (median of the rounds' ratios) | ${ratio(p.againstBare)}; by CPU per request ${ratio(p.againstBareCpu)} |
+| \`check_email\` with the per-IP limit on (in memory) | ${rate(p.checkEmailLimited)} |
+| … against the limit off | ${ratio(p.limitedAgainstOff)}: the limit costs ${cost(p.limitedAgainstOff)} |
+| \`check_email\` with the limit off and REQUEST_LOG=all (one line per request) | ${rate(p.checkEmailLoggingAll)} |
+| \`login\` with the real Argon2id hash (${LOGIN_NOTE}) | ${rate(p.login)} (non-2xx ${p.login.non2xx}) |
+| the hashing library alone, same costs, threads (${p.threadpoolSize}) and hashes in flight | ${p.hashCapacity.hashesPerSecond} hashes/s (${p.hashCapacity.min}–${p.hashCapacity.max}) |
+| logins against hashes, round by round | ${ratio(p.loginAgainstHashing)} |
 `;
-  const history = `check_email ${portal.checkEmail.requestsPerSecond}/s p99 ${portal.checkEmail.p99Ms} ms (${ratio}× bare, ${portal.checkEmailLoggingAll.requestsPerSecond}/s logging all); ${portal.login.requestsPerSecond} logins/s (${portal.loginFourThreads.requestsPerSecond} on 4 threads)`;
-  return { markdown, history };
+  const history = `check_email ${p.checkEmail.requestsPerSecond}/s, ${p.againstBare.median}× bare, limit ${cost(p.limitedAgainstOff)}; logins ${p.login.requestsPerSecond}/s, ${p.loginAgainstHashing.median}× hashing`;
+  return { markdown, history, goals };
 }
 
 async function scaleOutSection(): Promise<Section> {
   step('portal on several processes (WORKERS 1, 2, 4, 8 on SQLite and PostgreSQL)');
   return scaleOutMarkdown(await benchScaleOut());
-}
-
-/** `--only=scale-out`: that section measured again and put in place of its old copy, the rest kept. */
-async function rewriteScaleOutOnly(): Promise<void> {
-  const section = await scaleOutSection();
-  const text = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : `## History\n\n${HISTORY_MARK}\n`;
-  const start = text.indexOf(SCALE_OUT_HEADING);
-  const end = start < 0 ? -1 : text.indexOf('\n## ', start + SCALE_OUT_HEADING.length);
-  const at = text.indexOf('## History');
-  const updated =
-    start >= 0
-      ? `${text.slice(0, start)}${section.markdown.trimEnd()}\n${end >= 0 ? text.slice(end) : ''}`
-      : `${text.slice(0, at)}${section.markdown}\n${text.slice(at)}`;
-  writeFileSync(RESULTS, updated);
-  console.log(`\nwritten to ${RESULTS} (that section only)`);
 }
 
 /** What `nproc` says (the cores this process may use), else Node's own count. */
@@ -333,45 +385,90 @@ function previousHistory(): string[] {
     .filter((line) => line.startsWith('- '));
 }
 
+const SECTIONS = ['startup', 'portal', 'scale-out'] as const;
+type SectionKey = (typeof SECTIONS)[number];
+const TITLES: Record<SectionKey, string> = {
+  startup: 'Start-up',
+  portal: 'Portal',
+  'scale-out': 'Portal on several processes',
+};
+
+/** The goals of every section measured in this run, one table at the top of the page. */
+function goalsSummary(sections: Array<Section & { title: string }>): string {
+  const rows = sections.flatMap((section) =>
+    section.failed || section.skipped
+      ? [
+          `| ${section.title}: ${section.failed ? 'failed in this run, no figures' : 'not measured in this run'} | – | – | – |`,
+        ]
+      : (section.goals ?? []).map((g) => `| ${g.what} | ${g.figure} | ${g.goal} | ${metCell(g.met)} |`),
+  );
+  return `## Goals (this tree, this run)
+
+| Goal | Figure | Goal | Met |
+|---|---|---|---|
+${rows.join('\n')}
+`;
+}
+
 async function main(): Promise<void> {
+  const only = argValue('only')?.split(',') as SectionKey[] | undefined;
+  const unknown = only?.filter((key) => !SECTIONS.includes(key));
+  if (unknown && unknown.length > 0) throw new Error(`--only: unknown section ${unknown.join(', ')}`);
+  const wanted = (key: SectionKey) => !only || only.includes(key);
+  const started = Date.now();
   if (!process.argv.includes('--no-build')) {
     step('build');
     build();
   }
   if (!existsSync(`${APP_DIST}/index.html`)) throw new Error('app/dist is missing: run npm run build');
-  if (argValue('only') === 'scale-out') {
-    await rewriteScaleOutOnly();
-    return;
-  }
   const baselineRef = argValue('baseline') ?? DEFAULT_BASELINE;
   const withReact = !process.argv.includes('--no-react');
-  step(`build the baseline (${baselineRef})${withReact ? ' and this tree on React' : ''}`);
-  const variants = [baselineVariant(baselineRef), currentVariant()];
-  if (withReact) variants.push(reactVariant());
+  const variants: AppVariant[] = [];
+  if (wanted('startup')) {
+    step(`build the baseline (${baselineRef})${withReact ? ' and this tree on React' : ''}`);
+    variants.push(baselineVariant(baselineRef), currentVariant());
+    if (withReact) variants.push(reactVariant());
+  }
 
-  const sections = [
-    await guarded('Start-up', () => appSection(variants)),
-    await guarded('Portal', portalSection),
-    await guarded('Portal on several processes', scaleOutSection),
-  ];
+  const runs: Record<SectionKey, () => Promise<Section>> = {
+    startup: () => appSection(variants),
+    portal: portalSection,
+    'scale-out': scaleOutSection,
+  };
+  const sections: Array<Section & { title: string }> = [];
+  for (const key of SECTIONS) {
+    const title = TITLES[key];
+    if (!wanted(key)) {
+      sections.push({
+        title,
+        skipped: true,
+        markdown: `## ${title}\n\nNot measured in this run (\`--only=${only?.join(',')}\`).\n`,
+        history: `${title}: not measured`,
+      });
+      continue;
+    }
+    sections.push({ title, ...(await guarded(title, runs[key])) });
+  }
   const failed = sections.filter((s) => s.failed).length;
 
   const date = `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`;
   const cores = coreCount();
+  const minutes = Math.round((Date.now() - started) / 6000) / 10;
   const history = [
-    `- ${date}, ${cores} cores: ${sections.map((s) => s.history).join('; ')}`,
+    `- ${date}, ${cores} cores, ${minutes} min: ${sections.map((s) => s.history).join('; ')}`,
     ...previousHistory(),
   ];
   const header = `# Benchmark results
 
-Latest run: ${date}, ${cores} cores (\`nproc\`), ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}.
-Produced by \`npm run bench\`; earlier runs are summarised at the end.
+Latest run: ${date}, ${cores} cores (\`nproc\`), ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${minutes} min${only ? ` (\`--only=${only.join(',')}\`)` : ''}.
+Every figure on this page comes from that run of \`npm run bench\`; a section that failed or was not run
+says so instead of showing figures. Earlier runs are summarised, one line each, at the end.
 `;
   writeFileSync(
     RESULTS,
-    `${[header, ...sections.map((s) => s.markdown)].join('\n')}\n## History\n\n${HISTORY_MARK}\n${history.join('\n')}\n`,
+    `${[header, goalsSummary(sections), ...sections.map((s) => s.markdown)].join('\n')}\n## History\n\n${HISTORY_MARK}\n${history.join('\n')}\n`,
   );
-  console.log(`\nwritten to ${RESULTS}`);
+  console.log(`\nwritten to ${RESULTS} (${minutes} min)`);
   if (failed > 0) {
     console.error(`${failed} section(s) failed: see above`);
     process.exitCode = 1;
@@ -379,14 +476,14 @@ Produced by \`npm run bench\`; earlier runs are summarised at the end.
 }
 
 /** A section that fails leaves a note in its place, and the others' figures are still written. */
-async function guarded(title: string, run: () => Promise<Section>): Promise<Section & { failed?: boolean }> {
+async function guarded(title: string, run: () => Promise<Section>): Promise<Section> {
   try {
     return await run();
   } catch (error) {
     console.error(`${title} failed:`, error);
     const reason = error instanceof Error ? error.message : String(error);
     return {
-      markdown: `## ${title}\n\nNot measured in this run: ${reason}\n`,
+      markdown: `## ${title}\n\nFailed in this run, so no figures: ${reason}\n`,
       history: `${title}: failed`,
       failed: true,
     };

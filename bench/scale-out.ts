@@ -3,7 +3,7 @@
 // the load runs. Run alone: npx tsx bench/scale-out.ts (after npm run build).
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServices } from './services';
@@ -62,6 +62,21 @@ export interface Row {
   /** CPU time per check_email: the portal's processes, and PostgreSQL's backends. */
   portalCpuUs?: number;
   databaseCpuUs?: number;
+  /** Share of all cores during the counted check_email run: the load generator's, and the whole machine's. */
+  loadShare?: number;
+  machineShare?: number;
+}
+
+/** Busy and total jiffies of the whole machine, from /proc/stat. */
+function machineTicks(): { busy: number; total: number } {
+  const fields = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '')
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  const total = fields.reduce((sum, value) => sum + value, 0);
+  const idle = (fields[3] ?? 0) + (fields[4] ?? 0);
+  return { busy: total - idle, total };
 }
 
 /** utime + stime of the processes, in seconds (Linux; 100 clock ticks a second). */
@@ -181,8 +196,22 @@ export async function measure(
     // The limits, tried while the load runs: new connections, so they reach every worker.
     const checks = options.full ? await tryLimits(portal.origin, firmClient) : undefined;
     const first = await running;
+    // The load generator runs in this process (its threads included): its CPU over the counted run,
+    // against every core's time, beside the whole machine's.
+    const ownBefore = process.cpuUsage();
+    const machineBefore = machineTicks();
+    const wallBefore = performance.now();
     // The better of two runs: on a shared machine one run alone can lose half its rate to a neighbour.
     const second = await autocannon({ ...checkEmail, duration: SECONDS });
+    const own = process.cpuUsage(ownBefore);
+    const wall = (performance.now() - wallBefore) * 1000;
+    const machineAfter = machineTicks();
+    const loadShare = Math.round(((own.user + own.system) / (wall * availableParallelism())) * 100) / 100;
+    const machineShare =
+      Math.round(
+        ((machineAfter.busy - machineBefore.busy) / Math.max(1, machineAfter.total - machineBefore.total)) *
+          100,
+      ) / 100;
     const checked = second.requests.average > first.requests.average ? second : first;
     const cpuAfter = [cpuSeconds(portalPids), cpuSeconds(backendPids)];
     const after = (await store.transactions?.()) ?? 0;
@@ -216,6 +245,8 @@ export async function measure(
       ...(options.poolSize ? { poolSize: options.poolSize } : {}),
       checkEmail: load(checked),
       portalCpuUs: perCheck((cpuAfter[0] ?? 0) - (cpuBefore[0] ?? 0)),
+      loadShare,
+      machineShare,
       ...(store.backends ? { databaseCpuUs: perCheck((cpuAfter[1] ?? 0) - (cpuBefore[1] ?? 0)) } : {}),
       ...(login ? { login } : {}),
       ...(checks
@@ -325,15 +356,6 @@ export async function benchScaleOut(): Promise<ScaleOutFigures> {
         rows.push(row);
       }
     }
-    const postgres = stores.find((store) => store.name === 'PostgreSQL');
-    if (postgres) {
-      // Where PostgreSQL's ceiling comes from: the connections each process may use at once.
-      for (const poolSize of [2, 40]) {
-        const row = await measure(postgres, 8, services.redisUrl, { poolSize, full: false });
-        console.log(describe(row));
-        rows.push(row);
-      }
-    }
     return { rows, notes: services.notes };
   } finally {
     services.stop();
@@ -359,7 +381,15 @@ function scaling(rows: Row[], row: Row, pick: (row: Row) => Load | undefined): s
   return (mine / (row.workers * base)).toFixed(2);
 }
 
-export function scaleOutMarkdown(figures: ScaleOutFigures): { markdown: string; history: string } {
+export interface ScaleOutSection {
+  markdown: string;
+  history: string;
+  goals: Array<{ what: string; figure: string; goal: string; met: boolean | undefined }>;
+}
+
+const pct = (share: number | undefined) => (share === undefined ? '–' : `${Math.round(share * 100)} %`);
+
+export function scaleOutMarkdown(figures: ScaleOutFigures): ScaleOutSection {
   const main = figures.rows.filter((row) => !row.poolSize);
   const lines = main.map((row) => {
     const c = row.checks;
@@ -367,61 +397,60 @@ export function scaleOutMarkdown(figures: ScaleOutFigures): { markdown: string; 
       ? `${c.failedLoginsBooked} of ${LOGIN_LIMIT}; ${c.mailsToFirmClient}; ${c.perIpCounted} of ${c.perIpSent}; ${c.stoppedCleanly ? 'exit 0' : 'FAILED'}`
       : '–';
     const cpu = `${row.portalCpuUs ?? '–'}${row.databaseCpuUs !== undefined ? ` + ${row.databaseCpuUs}` : ''} µs`;
-    return `| ${row.store} | ${row.workers} | ${row.checkEmail.requestsPerSecond} | ${row.checkEmail.p99Ms} | ${scaling(main, row, (r) => r.checkEmail)} | ${cpu} | ${row.login?.requestsPerSecond ?? '–'} | ${row.login?.p99Ms ?? '–'} | ${scaling(main, row, (r) => r.login)} | ${row.checkEmail.errors + (row.login?.errors ?? 0)} | ${limits} |`;
+    return `| ${row.store} | ${row.workers} | ${row.checkEmail.requestsPerSecond} | ${row.checkEmail.p99Ms} | ${scaling(main, row, (r) => r.checkEmail)} | ${cpu} | ${pct(row.loadShare)} | ${pct(row.machineShare)} | ${row.login?.requestsPerSecond ?? '–'} | ${row.login?.p99Ms ?? '–'} | ${scaling(main, row, (r) => r.login)} | ${row.checkEmail.errors + (row.login?.errors ?? 0)} | ${limits} |`;
   });
-  const pools = figures.rows
-    .filter((row) => row.store === 'PostgreSQL' && row.workers === 8)
-    .map(
-      (row) =>
-        `| ${row.poolSize ?? '10 (default)'} | ${row.checkEmail.requestsPerSecond} | ${row.checkEmail.p99Ms} | ${row.transactionsPerCheck ?? '–'} | ${row.portalCpuUs ?? '–'} µs | ${row.databaseCpuUs ?? '–'} µs |`,
-    );
   const at = (store: string, workers: number) =>
     main.find((row) => row.store === store && row.workers === workers);
-  const pgOne = at('PostgreSQL', 1);
-  const sqliteOne = at('SQLite', 1);
-  const ceiling =
-    pgOne && sqliteOne
-      ? `
-Where PostgreSQL's ceiling comes from: each \`check_email\` is one round trip to it (the transactions per
-check above) and one to Redis. Between runs the pool table changes order (40 was the
-slowest in one run and the fastest in the next), so pool size is within this machine's noise and the
-default of 10 stays until a quieter machine tells them apart. What limits it is CPU per request: a check costs the portal's processes ${pgOne.portalCpuUs} µs on PostgreSQL against
-${sqliteOne.portalCpuUs} µs on SQLite, plus ${pgOne.databaseCpuUs ?? '–'} µs in PostgreSQL's backend, all on the same cores as
-the load generator. A CPU profile of one PostgreSQL worker under this load puts the socket writes first
-(about 8 % each for the HTTP answer, the Redis command and the PostgreSQL query, as system calls) and the
-PostgreSQL client's own work (building the query, reading the row description and the row) next.
-Reading fewer columns, with the time as a number instead of a timestamp text, made no difference
-beyond the noise in a loop of 20,000 lookups (77–81 against 68–115 µs of client CPU a query), so the
-lookup stays as it is; what would raise the ceiling is fewer round trips per request or more cores.
-`
-      : '';
+  const rate = (store: string, workers: number) => at(store, workers)?.checkEmail.requestsPerSecond;
+  const goals: ScaleOutSection['goals'] = [];
+  const pgOne = rate('PostgreSQL', 1);
+  const sqliteOne = rate('SQLite', 1);
+  if (pgOne && sqliteOne) {
+    const r = Math.round((pgOne / sqliteOne) * 100) / 100;
+    goals.push({
+      what: '`check_email` on PostgreSQL against SQLite, one worker each',
+      figure: `${r}× (${pgOne} against ${sqliteOne}/s)`,
+      goal: '≥ 0.75×',
+      met: r >= 0.75,
+    });
+  } else {
+    goals.push({
+      what: '`check_email` on PostgreSQL against SQLite, one worker each',
+      figure: 'not measured (no PostgreSQL)',
+      goal: '≥ 0.75×',
+      met: false,
+    });
+  }
+  for (const store of ['SQLite', 'PostgreSQL']) {
+    const eight = at(store, 8);
+    if (!eight) continue;
+    const efficiency = scaling(main, eight, (r) => r.checkEmail);
+    goals.push({
+      what: `\`check_email\` efficiency at 8 workers, ${store} (load generator ${pct(eight.loadShare)} of the cores, machine ${pct(eight.machineShare)} busy)`,
+      figure: efficiency,
+      goal: '≥ 0.8',
+      met: Number(efficiency) >= 0.8,
+    });
+  }
   const markdown = `${SCALE_OUT_HEADING} (WORKERS, loopback, autocannon with ${LOAD_THREADS} threads)
 
 Each row: one \`serve\` with that many workers, the per-IP counters in Redis, \`check_email\` (128
-connections; the better of two ${SECONDS} s runs, as single runs on this shared machine vary by up to 2×) and
-\`login\` with the production Argon2id hash (32 connections, ${SECONDS} s), each after 1 s of warm-up. Scaling is rps(N) ÷ (N × rps(1)). While the \`check_email\` load ran, ${3 * LOGIN_LIMIT} wrong logins
-for one address went out at once (limit ${LOGIN_LIMIT}: booked failures, the rest must be 429) and 8
-checks at once for a firm-added client (password mails sent); afterwards the shared per-IP counter is
-compared with the requests sent, and the workers are stopped with SIGTERM.${figures.notes.length > 0 ? ` Servers: ${figures.notes.join(', ')}.` : ''}
+connections; the better of two ${SECONDS} s runs) and \`login\` with the production Argon2id hash (32
+connections, ${SECONDS} s), each after 1 s of warm-up. Scaling is rps(N) ÷ (N × rps(1)). "Load generator"
+is this process's CPU (autocannon and its threads) over the second \`check_email\` run against all
+${availableParallelism()} cores' time; "machine" is every process's, this benchmark's neighbours included. While the \`check_email\` load
+ran, ${3 * LOGIN_LIMIT} wrong logins for one address went out at once (limit ${LOGIN_LIMIT}: booked failures, the
+rest must be 429) and 8 checks at once for a firm-added client (password mails sent); afterwards the
+shared per-IP counter is compared with the requests sent, and the workers are stopped with SIGTERM.${figures.notes.length > 0 ? ` Servers: ${figures.notes.join(', ')}.` : ''}
 
-| Store | Workers | check_email/s | p99 ms | scaling | CPU per check (portal + database) | logins/s | p99 ms | scaling | errors | limits: failures booked; mails; per-IP counted; stop |
-|---|---|---|---|---|---|---|---|---|---|---|
+| Store | Workers | check_email/s | p99 ms | scaling | CPU per check (portal + database) | load generator | machine | logins/s | p99 ms | scaling | errors | limits: failures booked; mails; per-IP counted; stop |
+|---|---|---|---|---|---|---|---|---|---|---|---|---|
 ${lines.join('\n')}
 
 Logins do not grow with workers: one process's hashing threads already take every core (the thread pool
 is shared out by WORKERS), so more processes split the same cores. The per-IP counter sees a few hundred
 more requests than the load generator counts: those still in flight when each run stopped.
-${
-  pools.length > 0
-    ? `
-PostgreSQL with 8 workers by connections per process (\`DATABASE_POOL_SIZE\`), \`check_email\` only:
-
-| Pool per process | check_email/s | p99 ms | transactions per check | CPU per check: portal | PostgreSQL |
-|---|---|---|---|---|---|
-${pools.join('\n')}
-`
-    : ''
-}${ceiling}`;
+`;
   const top = (store: string) => main.find((row) => row.store === store && row.workers === 8);
   const one = (store: string) => main.find((row) => row.store === store && row.workers === 1);
   const history = ['SQLite', 'PostgreSQL']
@@ -431,7 +460,7 @@ ${pools.join('\n')}
         `${store} check_email ${one(store)?.checkEmail.requestsPerSecond}/s ×1, ${top(store)?.checkEmail.requestsPerSecond}/s ×8`,
     )
     .join(', ');
-  return { markdown, history };
+  return { markdown, history, goals };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -2,28 +2,33 @@ import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { launchOptions, PHONE } from '../e2e/support/chromium';
 import { installMarks, readMarks, readTouches } from '../e2e/support/page-marks';
 import { RequestGate } from '../e2e/support/request-gate';
-import { median } from './stats';
 
 /** CPU slow-down of the throttled launches (Chromium's own emulation): a mid-range phone. */
 export const CPU_SLOWDOWN = 4;
 
+/** Each figure's samples, one per launch, in launch order. */
 export interface StartupFigures {
   runs: number;
   /** Unthrottled: navigation start to the login screen painted with its "Tovább" button live (splash gone). */
-  loginInteractiveMs: number;
-  /** Unthrottled: touch on "Tovább" (valid address typed) to the frame that shows the busy overlay. */
-  tapToBusyMs: number;
-  /** CPU slowed: the first paint to the login screen interactive; the splash's 2 s count from that paint. */
-  slowLoginFromFirstPaintMs: number;
-  /** CPU slowed: the longest main-thread task from navigation to the splash handed over (0: none over 50 ms). */
-  slowLongestTaskMs: number;
+  loginInteractiveMs: number[];
+  /** CPU slowed: the first paint to the login screen interactive. */
+  slowLoginFromFirstPaintMs: number[];
+  /** CPU slowed: the login screen's first frame less the splash's 2 s from the first paint (below 0: too early). */
+  slowLoginFrameAfterHoldMs: number[];
+  /** CPU slowed: the longest main-thread task from navigation to the login screen interactive (0: none over 50 ms). */
+  slowLongestTaskMs: number[];
   /** CPU slowed: tasks over 50 ms in that span. */
-  slowLongTasks: number;
-  /** CPU slowed: the blocking time (each task's time beyond 50 ms) in that span. */
-  slowBlockingMs: number;
-  /** CPU slowed: the first tap's click handling, event dispatch in to out (React's update included). */
-  slowFirstTapHandlerMs: number;
-  samples: Record<string, number[]>;
+  slowLongTasks: number[];
+  /** CPU slowed: the dashboard's script fetched before the login screen was interactive (1) or not (0). */
+  slowDashboardEarly: number[];
+  /** Touch on "Tovább" (valid address typed) to the frame that shows the busy overlay, unthrottled and slowed. */
+  tapToBusyMs: number[];
+  slowTapToBusyMs: number[];
+  /** The tap's longest Event Timing entry (input to the next frame); 0 when under its 16 ms floor. */
+  tapEventMs: number[];
+  slowTapEventMs: number[];
+  /** CPU slowed: the first tap's click handling, event dispatch in to out (the update included). */
+  slowFirstTapHandlerMs: number[];
 }
 
 /**
@@ -31,12 +36,17 @@ export interface StartupFigures {
  * each click's dispatch time, from a capturing listener on window (first) to a bubbling one (last).
  */
 const PROBE_SCRIPT = `(() => {
-  const probe = { longTasks: [], clicks: [] };
+  const probe = { longTasks: [], clicks: [], events: [] };
   Object.defineProperty(window, '__benchProbe', { value: probe });
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) probe.events.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   } catch {}
   let clickStart = null;
   addEventListener('click', () => { clickStart = performance.now(); }, true);
@@ -52,17 +62,25 @@ type Marked = { __e2eMarks: Record<string, { painted: number | null } | undefine
 
 interface Probe {
   longTasks: Array<{ start: number; duration: number }>;
+  events: Array<{ start: number; duration: number }>;
   clicks: number[];
   firstPaint: number | null;
+  /** When the dashboard's script was requested, if it was. */
+  dashboardFetch: number | null;
 }
+
+/** How long the splash holds, from the first paint. */
+const SPLASH_HOLD_MS = 2000;
 
 interface Sample {
   loginInteractiveMs: number;
   fromFirstPaintMs: number;
+  frameAfterHoldMs: number;
   tapToBusyMs: number;
+  tapEventMs: number;
   longestTaskMs: number;
   longTasks: number;
-  blockingMs: number;
+  dashboardEarly: number;
   firstTapHandlerMs: number;
 }
 
@@ -93,12 +111,14 @@ async function launchOnce(browser: Browser, appUrl: string, slowdown: number, i:
     const origin = (await page.evaluate('performance.timeOrigin')) as number;
     const marks = await readMarks(page);
     const shownAt = (marks.loginInteractive?.painted as number) - origin;
-    const handedOver = (marks.loginInteractive?.seen as number) - origin;
+    const firstFrame = (marks.loginScreen?.painted ?? Number.NaN) - origin;
     const before = (await page.evaluate(`({
       ...window.__benchProbe,
       firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
+      dashboardFetch: performance.getEntriesByType('resource')
+        .find((e) => /dashboard-screen[^/]*\\.js$/.test(e.name))?.startTime ?? null,
     })`)) as Probe;
-    const startTasks = before.longTasks.filter((t) => t.start < handedOver);
+    const startTasks = before.longTasks.filter((t) => t.start < shownAt);
 
     // Hold the check so the overlay stays until its frame has been painted.
     const gate = await RequestGate.hold(context, '/ugyfelkapu/check_email.php');
@@ -109,15 +129,21 @@ async function launchOnce(browser: Browser, appUrl: string, slowdown: number, i:
     await page.waitForFunction(() => (window as unknown as Marked).__e2eMarks.emailBusy?.painted != null);
     const touch = (await readTouches(page))[touchesBefore] as number;
     const busy = (await readMarks(page)).emailBusy?.painted as number;
+    // The tap's entries have been reported once the frame after them is painted.
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))');
     const after = (await page.evaluate('window.__benchProbe')) as Probe;
     await gate.release();
+    const tapEvents = after.events.filter((e) => e.start >= touch - origin - 1);
+    const firstPaint = before.firstPaint ?? Number.NaN;
     return {
       loginInteractiveMs: shownAt,
-      fromFirstPaintMs: before.firstPaint === null ? Number.NaN : shownAt - before.firstPaint,
+      fromFirstPaintMs: shownAt - firstPaint,
+      frameAfterHoldMs: firstFrame - firstPaint - SPLASH_HOLD_MS,
       tapToBusyMs: busy - touch,
+      tapEventMs: Math.max(0, ...tapEvents.map((e) => e.duration)),
       longestTaskMs: Math.max(0, ...startTasks.map((t) => t.duration)),
       longTasks: startTasks.length,
-      blockingMs: startTasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
+      dashboardEarly: before.dashboardFetch !== null && before.dashboardFetch < shownAt ? 1 : 0,
       firstTapHandlerMs: after.clicks[0] ?? Number.NaN,
     };
   } finally {
@@ -151,26 +177,21 @@ export async function measureStartup(
   for (const key of Object.keys(urls)) {
     const f = fast[key] ?? [];
     const s = slow[key] ?? [];
-    const med = (list: Sample[], name: keyof Sample, digits = 0) => {
-      const scale = 10 ** digits;
-      return Math.round(median(list.map((sample) => sample[name])) * scale) / scale;
-    };
+    const of = (list: Sample[], name: keyof Sample) =>
+      list.map((sample) => Math.round(sample[name] * 10) / 10);
     figures[key] = {
       runs,
-      loginInteractiveMs: med(f, 'loginInteractiveMs'),
-      tapToBusyMs: med(f, 'tapToBusyMs', 1),
-      slowLoginFromFirstPaintMs: med(s, 'fromFirstPaintMs'),
-      slowLongestTaskMs: med(s, 'longestTaskMs'),
-      slowLongTasks: med(s, 'longTasks'),
-      slowBlockingMs: med(s, 'blockingMs'),
-      slowFirstTapHandlerMs: med(s, 'firstTapHandlerMs', 1),
-      samples: {
-        loginInteractiveMs: f.map((x) => Math.round(x.loginInteractiveMs)),
-        tapToBusyMs: f.map((x) => Math.round(x.tapToBusyMs)),
-        slowLoginFromFirstPaintMs: s.map((x) => Math.round(x.fromFirstPaintMs)),
-        slowLongestTaskMs: s.map((x) => Math.round(x.longestTaskMs)),
-        slowFirstTapHandlerMs: s.map((x) => Math.round(x.firstTapHandlerMs)),
-      },
+      loginInteractiveMs: of(f, 'loginInteractiveMs'),
+      slowLoginFromFirstPaintMs: of(s, 'fromFirstPaintMs'),
+      slowLoginFrameAfterHoldMs: of(s, 'frameAfterHoldMs'),
+      slowLongestTaskMs: of(s, 'longestTaskMs'),
+      slowLongTasks: of(s, 'longTasks'),
+      slowDashboardEarly: of(s, 'dashboardEarly'),
+      tapToBusyMs: of(f, 'tapToBusyMs'),
+      slowTapToBusyMs: of(s, 'tapToBusyMs'),
+      tapEventMs: of(f, 'tapEventMs'),
+      slowTapEventMs: of(s, 'tapEventMs'),
+      slowFirstTapHandlerMs: of(s, 'firstTapHandlerMs'),
     };
   }
   return figures;
