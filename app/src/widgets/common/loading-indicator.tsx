@@ -1,6 +1,4 @@
-import Box from '@mui/material/Box';
-import Paper from '@mui/material/Paper';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { colors } from '../../theme';
 import './loading-indicator.css';
 
@@ -37,53 +35,68 @@ function Wave(props: { size: number; color: string }) {
   );
 }
 
+// Plain style objects made once, not the toolkit's styled boxes: those create their styles when the
+// overlay first shows, inside the frame that answers the tap.
+const INDICATOR_STYLE: CSSProperties = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 16,
+};
+const MESSAGE_STYLE: CSSProperties = { fontSize: 16, fontWeight: 500, textAlign: 'center' };
+const VEIL_STYLE: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  zIndex: 10,
+  display: 'flex',
+  padding: 4,
+  backgroundColor: 'rgba(0, 0, 0, 0.45)',
+  // Taps, drags and scrolls end here.
+  touchAction: 'none',
+  overscrollBehavior: 'contain',
+};
+// The look of the toolkit's card at its default elevation.
+const CARD_STYLE: CSSProperties = {
+  flex: 1,
+  display: 'flex',
+  borderRadius: 16,
+  padding: 24,
+  minHeight: 0,
+  backgroundColor: '#fff',
+  boxShadow:
+    '0px 2px 1px -1px rgba(0,0,0,0.2), 0px 1px 1px 0px rgba(0,0,0,0.14), 0px 1px 3px 0px rgba(0,0,0,0.12)',
+};
+const FRAME_STYLE: CSSProperties = {
+  position: 'relative',
+  display: 'flex',
+  flexDirection: 'column',
+  flex: '1 1 auto',
+  minHeight: 0,
+};
+
 /** The wave with a message under it, centred in all the room it is given. */
 export function LoadingIndicator(props: { size?: number; color?: string; message: string }) {
   const size = props.size ?? 40;
   const color = props.color ?? colors.brand;
   return (
-    <Box
-      role="status"
-      aria-live="polite"
-      sx={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-      }}
-    >
+    <div role="status" aria-live="polite" style={INDICATOR_STYLE}>
       <Wave size={size} color={color} />
-      <Box component="span" sx={{ color, fontSize: 16, fontWeight: 500, textAlign: 'center' }}>
-        {props.message}
-      </Box>
-    </Box>
+      <span style={{ ...MESSAGE_STYLE, color }}>{props.message}</span>
+    </div>
   );
 }
 
 /** A dark veil over all of its room with the indicator on a card that fills nearly all of it. */
 export function FullScreenLoader(props: { message: string }) {
   return (
-    <Box
-      data-testid="full-screen-loader"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 10,
-        display: 'flex',
-        p: '4px',
-        backgroundColor: 'rgba(0, 0, 0, 0.45)',
-        // Taps, drags and scrolls end here.
-        touchAction: 'none',
-        overscrollBehavior: 'contain',
-      }}
-    >
-      <Paper sx={{ flex: 1, display: 'flex', borderRadius: '16px', p: 3, minHeight: 0 }}>
+    <div data-testid="full-screen-loader" style={VEIL_STYLE}>
+      <div style={CARD_STYLE}>
         <LoadingIndicator size={40} color={colors.brand} message={props.message} />
-      </Paper>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -93,9 +106,7 @@ export function FullScreenLoader(props: { message: string }) {
  */
 export function LoadingOverlay(props: { isLoading: boolean; message: string; children: ReactNode }) {
   return (
-    <Box
-      sx={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}
-    >
+    <div style={FRAME_STYLE}>
       <div
         data-testid="loading-overlay-content"
         style={{ display: 'contents', pointerEvents: props.isLoading ? 'none' : undefined }}
@@ -105,6 +116,6 @@ export function LoadingOverlay(props: { isLoading: boolean; message: string; chi
         {props.children}
       </div>
       {props.isLoading && <FullScreenLoader message={props.message} />}
-    </Box>
+    </div>
   );
 }
