@@ -19,6 +19,7 @@ const zone = {
   modelsUtils: 'Models and utils are plain data and functions',
   widgets: 'Widgets draw what they are given',
   screens: 'Screens reach the session through the AuthProvider',
+  screenInputs: 'Screens draw inputs through the widgets',
   portal: 'The portal and the shared package stand alone',
 };
 
@@ -65,6 +66,9 @@ const probes: [string, string, string | null][] = [
   ['app/src/screens/auth/probe.tsx', '../../services/storage-service', zone.screens],
   ['app/src/screens/auth/probe-prefs.tsx', '../../platform/preferences-store', zone.screens],
   ['app/src/screens/auth/probe-ok.tsx', '../../services/api-service', null],
+  ['app/src/screens/auth/probe-input.tsx', '@mui/material/OutlinedInput', zone.screenInputs],
+  ['app/src/screens/probe-text-field.tsx', '@mui/material/TextField', zone.screenInputs],
+  ['app/src/screens/auth/probe-field-ok.tsx', '../../widgets/common/floating-label-field', null],
   ['portal/src/probe.ts', '../../app/src/utils/validators', zone.portal],
   ['portal/src/routes/probe.ts', 'react', zone.portal],
   ['portal/src/routes/probe-path.ts', '../../../shared/src/email-address', zone.portal],
@@ -98,7 +102,31 @@ const cycleProbes: [string, string, boolean][] = [
   ['app/src/utils/probe-chain-b.ts', 'export const b = 1;\n', false],
 ];
 
-const layerRules = ['lint/style/noRestrictedImports', 'lint/suspicious/noImportCycles'];
+// [file, its source, the message it must raise, or null]: screens draw no raw input element.
+const elementProbes: [string, string, string | null][] = [
+  [
+    'app/src/screens/auth/probe-raw-input.tsx',
+    'export const P = () => <input />;\n',
+    'The input element is restricted',
+  ],
+  [
+    'app/src/screens/probe-textarea.tsx',
+    'export const P = () => <textarea />;\n',
+    'The textarea element is restricted',
+  ],
+  [
+    'app/src/screens/probe-select.tsx',
+    'export const P = () => <select />;\n',
+    'The select element is restricted',
+  ],
+  ['app/src/widgets/common/probe-input-ok.tsx', 'export const P = () => <input />;\n', null],
+];
+
+const layerRules = [
+  'lint/style/noRestrictedImports',
+  'lint/suspicious/noImportCycles',
+  'lint/correctness/noRestrictedElements',
+];
 
 let dir: string;
 let found: Map<string, string[]>;
@@ -114,7 +142,7 @@ beforeAll(() => {
     mkdirSync(join(dir, dirname(file)), { recursive: true });
     writeFileSync(join(dir, file), `import * as probe from '${imported}';\n\nexport const used = probe;\n`);
   }
-  for (const [file, source] of cycleProbes) {
+  for (const [file, source] of [...cycleProbes, ...elementProbes]) {
     mkdirSync(join(dir, dirname(file)), { recursive: true });
     writeFileSync(join(dir, file), source);
   }
@@ -145,6 +173,13 @@ describe('lint zones', () => {
     const messages = found.get(file) ?? [];
     if (message === null) expect(messages).toEqual([]);
     else expect(messages).toEqual([expect.stringContaining(message)]);
+  });
+});
+
+describe('raw input elements', () => {
+  it.each(elementProbes)('%s', (file, _source, message) => {
+    const messages = found.get(file) ?? [];
+    expect(messages).toEqual(message === null ? [] : [expect.stringContaining(message)]);
   });
 });
 

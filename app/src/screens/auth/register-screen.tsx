@@ -7,92 +7,27 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, type ReactNode, type RefObject, useId, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { authProviderToken } from '../../providers/auth-registry';
 import { useNavigator } from '../../shell/navigator';
 import { useLookup } from '../../shell/registry';
 import { colors } from '../../theme';
 import { errorText } from '../../utils/error-text';
+import { TextController } from '../../utils/text-controller';
 import { AuthFooter } from '../../widgets/auth/auth-footer';
 import { AuthHeader } from '../../widgets/auth/auth-header';
 import { EmailBox } from '../../widgets/auth/email-box';
 import { ErrorBlock } from '../../widgets/auth/error-block';
 import { AppForm, useFormKey } from '../../widgets/common/app-form';
+import { FloatingLabelField } from '../../widgets/common/floating-label-field';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
 import { ScreenTheme } from '../../widgets/common/screen-theme';
 import { Helpers } from '../../widgets/dialog/success-dialog';
 
 const registeredFallback = 'Jelszót küldtünk az email címére. Kérjük ellenőrizze!';
-
-interface PlainInputProps {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  icon: ReactNode;
-  autoComplete: string;
-  phone?: boolean;
-  /** The input the next-field key moves to; null: this input has the done key. */
-  next: RefObject<HTMLInputElement | null> | null;
-  inputRef?: RefObject<HTMLInputElement | null>;
-}
-
-/**
- * An ordinary outlined input with a floating label: inside the field beside the icon while the input is
- * empty and unfocused, up in the border otherwise.
- */
-function PlainInput(props: PlainInputProps) {
-  const [focused, setFocused] = useState(false);
-  const floating = focused || props.value !== '';
-  const id = useId();
-
-  // The next-field key moves on; the done key only closes the keyboard and never registers.
-  function onActionKey(event: KeyboardEvent<HTMLElement>) {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    if (props.next) props.next.current?.focus();
-    else (event.target as HTMLElement).blur();
-  }
-
-  // The toolkit's text-field parts without its all-in-one field, which would bring its select along.
-  return (
-    <FormControl
-      fullWidth
-      sx={{
-        // Past the leading icon while the label rests inside the field.
-        '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { transform: 'translate(46px, 16px) scale(1)' },
-      }}
-    >
-      <InputLabel htmlFor={id} shrink={floating}>
-        {props.label}
-      </InputLabel>
-      <OutlinedInput
-        id={id}
-        label={props.label}
-        notched={floating}
-        value={props.value}
-        onChange={(event) => props.onChange(event.target.value)}
-        onKeyDown={onActionKey}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        autoComplete={props.autoComplete}
-        type={props.phone ? 'tel' : 'text'}
-        inputRef={props.inputRef}
-        startAdornment={<InputAdornment position="start">{props.icon}</InputAdornment>}
-        inputProps={{
-          inputMode: props.phone ? 'tel' : 'text',
-          enterKeyHint: props.next ? 'next' : 'done',
-        }}
-      />
-    </FormControl>
-  );
-}
 
 /**
  * Registers a client the portal does not know yet: surname, given name and phone number beside the
@@ -100,10 +35,11 @@ function PlainInput(props: PlainInputProps) {
  */
 function RegisterScreenContent(props: { email: string }) {
   const { email } = props;
-  // The three text holders, sent exactly as typed.
-  const [_lastNameText, setLastNameText] = useState('');
-  const [_firstNameText, setFirstNameText] = useState('');
-  const [_phoneText, setPhoneText] = useState('');
+  // The three text holders, sent exactly as typed. Held outside the screen's state, as on the login
+  // screen: typing redraws only the input.
+  const [_lastNameController] = useState(() => new TextController());
+  const [_firstNameController] = useState(() => new TextController());
+  const [_phoneController] = useState(() => new TextController());
   const [_isLoading, setIsLoading] = useState(false);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
   const _formKey = useFormKey();
@@ -120,7 +56,12 @@ function RegisterScreenContent(props: { email: string }) {
     setErrorMessage(null);
     try {
       const auth = lookupAuth();
-      const response = await auth.register(email, _firstNameText, _lastNameText, _phoneText);
+      const response = await auth.register(
+        email,
+        _firstNameController.text,
+        _lastNameController.text,
+        _phoneController.text,
+      );
       if (!navigator.isShown()) return;
       setIsLoading(false);
       if (response.success) {
@@ -136,10 +77,6 @@ function RegisterScreenContent(props: { email: string }) {
       setIsLoading(false);
       setErrorMessage(`Hiba történt: ${errorText(error)}`);
     }
-  }
-
-  function buildInput(options: PlainInputProps) {
-    return <PlainInput {...options} />;
   }
 
   return (
@@ -168,33 +105,30 @@ function RegisterScreenContent(props: { email: string }) {
             <AppForm formKey={_formKey} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
               <EmailBox email={email} autoComplete="email" />
               <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
-                {buildInput({
-                  label: 'Vezetéknév',
-                  value: _lastNameText,
-                  onChange: setLastNameText,
-                  icon: <PersonOutlineOutlined />,
-                  autoComplete: 'family-name',
-                  next: firstNameRef,
-                })}
-                {buildInput({
-                  label: 'Keresztnév',
-                  value: _firstNameText,
-                  onChange: setFirstNameText,
-                  icon: <PersonOutlineOutlined />,
-                  autoComplete: 'given-name',
-                  next: phoneRef,
-                  inputRef: firstNameRef,
-                })}
-                {buildInput({
-                  label: 'Telefonszám',
-                  value: _phoneText,
-                  onChange: setPhoneText,
-                  icon: <PhoneOutlined />,
-                  autoComplete: 'tel',
-                  phone: true,
-                  next: null,
-                  inputRef: phoneRef,
-                })}
+                <FloatingLabelField
+                  label="Vezetéknév"
+                  controller={_lastNameController}
+                  icon={<PersonOutlineOutlined />}
+                  autoComplete="family-name"
+                  next={firstNameRef}
+                />
+                <FloatingLabelField
+                  label="Keresztnév"
+                  controller={_firstNameController}
+                  icon={<PersonOutlineOutlined />}
+                  autoComplete="given-name"
+                  next={phoneRef}
+                  inputRef={firstNameRef}
+                />
+                <FloatingLabelField
+                  label="Telefonszám"
+                  controller={_phoneController}
+                  icon={<PhoneOutlined />}
+                  autoComplete="tel"
+                  phone
+                  next={null}
+                  inputRef={phoneRef}
+                />
               </Box>
               {_errorMessage !== null && <ErrorBlock message={_errorMessage} />}
               <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

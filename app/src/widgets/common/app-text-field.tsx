@@ -5,10 +5,11 @@ import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { type KeyboardEvent, type ReactNode, type Ref, useId, useState, useSyncExternalStore } from 'react';
+import { type KeyboardEvent, type ReactNode, type Ref, useId, useState } from 'react';
 import { colors } from '../../theme';
 import type { TextController } from '../../utils/text-controller';
 import { type FieldValidator, useFormField } from './app-form';
+import { useControllerText } from './use-controller-text';
 
 export type KeyboardType = 'email' | 'text' | 'phone';
 export type TextInputAction = 'next' | 'done';
@@ -37,8 +38,6 @@ export interface AppTextFieldProps {
 }
 
 export const passwordToggleLabel = 'Jelszó megjelenítése';
-
-const noSubscription = () => () => {};
 
 // Inputs that can take the focus next, in document order.
 const focusableInputs =
@@ -89,11 +88,7 @@ export function AppTextField(props: AppTextFieldProps) {
   const [isFocused, setIsFocused] = useState(false);
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
   const controller = props.controller;
-  const controllerText = useSyncExternalStore(
-    controller?.subscribe ?? noSubscription,
-    () => controller?.text,
-    () => controller?.text,
-  );
+  const controllerText = useControllerText(controller);
   const value = controller === undefined ? (props.value ?? '') : (controllerText ?? '');
   const onChange = (text: string) => {
     if (controller !== undefined) controller.text = text;
