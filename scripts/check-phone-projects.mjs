@@ -2,7 +2,7 @@
 // in a temporary copy of the app, and checks that they carry the app's id, name, portrait-only
 // orientation and every Capacitor plugin the app depends on. Needs a built app (npm run build); no SDK.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +13,12 @@ const manifest = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'));
 const plugins = Object.keys(manifest.dependencies).filter(
   (name) => name !== '@capacitor/core' && /capacitor/.test(name),
 );
+
+// The projects are made from the built app; without it the copy below would end in a bare ENOENT.
+if (!existsSync(join(app, 'dist', 'index.html'))) {
+  console.error('The app is not built (no app/dist/index.html): build it first with "npm run build"');
+  process.exit(1);
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'velkara-phone-'));
 const problems = [];

@@ -1,8 +1,8 @@
 import '@fontsource/poppins/600.css';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ScreenThemeOverride } from '../widgets/common/screen-theme';
 import { DialogHost } from '../widgets/dialog/dialog-host';
 import { ComponentsPreview } from './components-preview';
 import { previewTheme } from './preview-theme';
@@ -11,11 +11,11 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <ThemeProvider theme={previewTheme}>
+      <ScreenThemeOverride theme={previewTheme}>
         <CssBaseline />
         <ComponentsPreview />
         <DialogHost />
-      </ThemeProvider>
+      </ScreenThemeOverride>
     </StrictMode>,
   );
 }

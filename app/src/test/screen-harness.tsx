@@ -1,4 +1,4 @@
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
@@ -9,6 +9,7 @@ import { type ScreenTable, ScreenTableProvider } from '../screens/screen-table';
 import { Navigator } from '../shell/navigator';
 import { RegistryProvider } from '../shell/registry';
 import { theme } from '../theme';
+import { ScreenThemeOverride } from '../widgets/common/screen-theme';
 import { DialogHost } from '../widgets/dialog/dialog-host';
 
 // The app's theme without ripples and with instant transitions: the same screens, far fewer drawings
@@ -34,14 +35,14 @@ const testTheme = createTheme(theme, {
  */
 export function renderApp(initial: () => ReactNode, auth: AuthProvider, screens: ScreenTable = appScreens) {
   return render(
-    <ThemeProvider theme={testTheme}>
+    <ScreenThemeOverride theme={testTheme}>
       <RegistryProvider overrides={[[authProviderToken, auth]]}>
         <ScreenTableProvider table={screens}>
           <Navigator initial={initial} />
         </ScreenTableProvider>
         <DialogHost />
       </RegistryProvider>
-    </ThemeProvider>,
+    </ScreenThemeOverride>,
   );
 }
 
