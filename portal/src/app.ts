@@ -19,6 +19,7 @@ import staticApp from './plugins/static-app';
 import { endpoints } from './routes/endpoints';
 import { scaleOutWarnings } from './scale-out';
 import { openRepository } from './storage/open-repository';
+import { OutageWatch } from './storage/outage';
 import { connectRedis } from './storage/redis';
 import type { PortalRepository } from './storage/repository';
 
@@ -84,11 +85,17 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
 
   const log = (line: string) => app.log.info(line);
   for (const warning of scaleOutWarnings(config)) app.log.warn(warning);
-  const repository = deps.repository ?? (await openRepository(config, log));
+  const repository = deps.repository ?? (await openRepository(config, log, (line) => app.log.warn(line)));
   let redis: Redis | undefined;
+  // The per-IP budget fails open while Redis is away: said at warn level, and by /readyz.
+  const redisOutage = new OutageWatch(
+    'Redis',
+    (line) => app.log.warn(line),
+    'the per-IP limit is off until it is back',
+  );
   if (config.redisUrl && config.rateLimit !== false) {
     try {
-      redis = await connectRedis(config.redisUrl, log);
+      redis = await connectRedis(config.redisUrl, log, redisOutage);
     } catch (error) {
       if (!deps.repository) await repository.close();
       throw error;
@@ -136,6 +143,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     repository,
     smtpConfigured: config.smtpUrl !== undefined,
     outboxDir: config.outboxDir,
+    optional: redis ? [redisOutage] : [],
   });
   if (!deps.mailer && !config.smtpUrl) await app.register(outboxLeftovers, { outboxDir: config.outboxDir });
   if (deps.beforeRoutes) await deps.beforeRoutes(app);

@@ -45,4 +45,6 @@ export const Messages = {
   requestTimeout: 'A kérés túl sokáig tartott. Kérjük, próbálja újra.',
   serverError: 'Váratlan hiba történt a szerveren. Kérjük, próbálja újra később.',
   unavailable: 'A szerver most nem tudja fogadni a kérést. Kérjük, próbálja újra később.',
+  temporarilyUnavailable:
+    'A szolgáltatás átmenetileg nem érhető el. Kérjük, próbálja újra néhány perc múlva.',
 } as const;

@@ -2,6 +2,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { ApiError, sendError } from '../core/errors';
 import { Messages } from '../core/messages';
+import { PartUnavailableError } from '../storage/outage';
+
+// How soon a client may try again while the database is away: long enough not to hammer it.
+const UNAVAILABLE_RETRY_SECONDS = 30;
 
 const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, Messages.bodyTooLarge],
@@ -36,6 +40,11 @@ export function answerFrameworkError(
 /** The one place that turns a thrown error into an answer; 5xx answers never carry internals. */
 async function errorHandling(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof PartUnavailableError) {
+      // Logged once when the outage starts and once when it ends, not with every request.
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
+      return sendError(reply, 503, Messages.temporarilyUnavailable);
+    }
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) {
         request.log.error(

@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { OutageWatch } from '../storage/outage';
 import type { PortalRepository } from '../storage/repository';
 
 export interface HealthOptions {
@@ -9,6 +10,8 @@ export interface HealthOptions {
   /** Mail goes through a mail server: nothing local to check. */
   smtpConfigured: boolean;
   outboxDir: string;
+  /** Parts the server works without, less well (Redis): named in /readyz while they are away. */
+  optional?: OutageWatch[];
 }
 
 const answer = {
@@ -18,6 +21,7 @@ const answer = {
     status: { type: 'string' },
     database: { type: 'string', enum: ['ok', 'failed'] },
     mail: { type: 'string', enum: ['ok', 'failed'] },
+    redis: { type: 'string', enum: ['ok', 'failed'] },
   },
 } as const;
 
@@ -48,11 +52,17 @@ async function health(app: FastifyInstance, options: HealthOptions): Promise<voi
         options.smtpConfigured ? Promise.resolve(true) : outboxWritable(),
       ]);
       const ready = database && mail;
+      const optional = Object.fromEntries(
+        (options.optional ?? []).map((watch) => [watch.part.toLowerCase(), watch.down ? 'failed' : 'ok']),
+      );
+      const degraded = Object.values(optional).includes('failed');
+      // Degraded still serves (200): a balancer should keep sending requests.
       reply.code(ready ? 200 : 503).header('cache-control', 'no-store');
       return {
-        status: ready ? 'ready' : 'unavailable',
+        status: ready ? (degraded ? 'degraded' : 'ready') : 'unavailable',
         database: database ? 'ok' : 'failed',
         mail: mail ? 'ok' : 'failed',
+        ...optional,
       };
     },
   );

@@ -10,10 +10,16 @@ export interface StoreSettings {
 export async function openRepository(
   settings: StoreSettings,
   log: (line: string) => void,
+  warn: (line: string) => void = log,
 ): Promise<PortalRepository> {
   if (settings.databaseUrl) {
     const { openPostgresRepository } = await import('./postgres-repository');
-    return openPostgresRepository({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, log });
+    return openPostgresRepository({
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      log,
+      warn,
+    });
   }
   const { openSqliteRepository } = await import('./sqlite-repository');
   return openSqliteRepository(settings.databasePath);

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { emailKey } from './email-key';
+import { isConnectionFailure, OutageWatch, PartUnavailableError } from './outage';
 import type { PasskeyStore } from './passkey-store';
 import { migrate } from './postgres-migrations';
 import { PostgresPasskeyStore } from './postgres-passkey-store';
@@ -42,6 +43,8 @@ export interface PostgresOptions {
   poolSize: number;
   /** Where a lost idle connection is reported; the pool replaces it. */
   log: (line: string) => void;
+  /** Where the start and the end of an outage are reported (`log` unless given). */
+  warn?: (line: string) => void;
 }
 
 /** Connects, migrates (once across processes starting together) and returns the repository. */
@@ -60,7 +63,34 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
     await pool.end();
     throw error;
   }
+  watchOutages(
+    pool,
+    new OutageWatch('PostgreSQL', options.warn ?? options.log, 'answering 503 until it is back'),
+  );
   return new PostgresRepository(pool);
+}
+
+/**
+ * Every query of the pool reports to `watch`, and one that cannot reach the server fails as the
+ * database being unavailable (answered 503), not as a fault of the request.
+ */
+function watchOutages(pool: pg.Pool, watch: OutageWatch): void {
+  const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+  const watched = async (...args: unknown[]) => {
+    try {
+      const result = await query(...args);
+      watch.answered();
+      return result;
+    } catch (error) {
+      if (!isConnectionFailure(error)) {
+        watch.answered();
+        throw error;
+      }
+      watch.failed(error);
+      throw new PartUnavailableError('database', { cause: error });
+    }
+  };
+  pool.query = watched as typeof pool.query;
 }
 
 // Statements are named, so each connection parses and plans them once.

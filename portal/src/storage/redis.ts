@@ -1,10 +1,15 @@
 import { Redis } from 'ioredis';
+import type { OutageWatch } from './outage';
 
 /**
  * Connects before the server listens, so a wrong REDIS_URL stops the start instead of every request.
  * Later outages fail fast (no queue of waiting commands); the client reconnects on its own.
  */
-export async function connectRedis(url: string, log: (line: string) => void): Promise<Redis> {
+export async function connectRedis(
+  url: string,
+  log: (line: string) => void,
+  outage?: OutageWatch,
+): Promise<Redis> {
   const redis = new Redis(url, {
     lazyConnect: true,
     enableOfflineQueue: false,
@@ -19,9 +24,16 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
   });
   redis.on('ready', () => {
     lastError = '';
+    outage?.answered();
+  });
+  let connected = false;
+  // Only an outage after the first connection counts: before it, the start itself fails.
+  redis.on('close', () => {
+    if (connected) outage?.failed(new Error(lastError || 'connection closed'));
   });
   try {
     await redis.connect();
+    connected = true;
   } catch (error) {
     redis.disconnect();
     throw new Error(
