@@ -2,6 +2,7 @@ import { API_PREFIX } from '@velkara/shared';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import { AccountService } from './accounts/account-service';
+import { releaseIssuesOfGoneProcesses } from './accounts/issue-leases';
 import { createArgon2Hasher, type PasswordHasher } from './auth/password-hasher';
 import { Sessions } from './auth/sessions';
 import type { PortalConfig } from './core/config';
@@ -86,6 +87,10 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
   const log = (line: string) => app.log.info(line);
   for (const warning of scaleOutWarnings(config)) app.log.warn(warning);
   const repository = deps.repository ?? (await openRepository(config, log, (line) => app.log.warn(line)));
+  // Not worth stopping the start for: such leases still lapse on their own.
+  await releaseIssuesOfGoneProcesses(repository, (line) => app.log.warn(line)).catch((error: unknown) =>
+    app.log.error({ err: error }, 'Could not release the password-mail rights of processes that are gone'),
+  );
   let redis: Redis | undefined;
   // The per-IP budget fails open while Redis is away: said at warn level, and by /readyz.
   const redisOutage = new OutageWatch(

@@ -34,12 +34,27 @@ const say = {
   error: (text: string) => process.stderr.write(`${text}\n`),
 };
 
+async function removeOutboxLeftovers(outboxDir: string, logger: PortalLogger): Promise<void> {
+  const { removeLeftovers } = await import('./mail/outbox');
+  try {
+    const removed = await removeLeftovers(outboxDir, 0);
+    if (removed.length > 0)
+      logger.warn({ files: removed }, `Removed ${removed.length} half-written outbox message(s)`);
+  } catch (error) {
+    // As the sweep while running: a broken outbox does not stop the start, /readyz says so.
+    logger.error({ err: error }, `Could not sweep the outbox ${outboxDir}`);
+  }
+}
+
 async function serve(logger: PortalLogger): Promise<void> {
   const config = loadConfig();
   // Hashing threads for this process's share of the cores (the workers inherit the setting); nothing
   // before this has made a pool task.
   sizeThreadPool(config.workers);
   const workers = await import('./workers');
+  // No other process of this server writes to the outbox yet (the workers are forked after this), so
+  // every half-written message is a crash leftover, however young, with a password in clear.
+  if (cluster.isPrimary && !config.smtpUrl) await removeOutboxLeftovers(config.outboxDir, logger);
   if (config.workers > 1 && cluster.isPrimary) {
     logger.info(`Starting ${config.workers} workers`);
     process.exitCode = await workers.runPrimary({

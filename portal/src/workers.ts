@@ -1,8 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import { once } from 'node:events';
 
-// The primary forks the workers; they share its listening socket, which hands each new connection
-// to one of them in turn. Messages between them:
+// The primary forks the workers; they share its listening socket and take each new connection from
+// it themselves. Messages between them:
 const STOP = 'velkara:stop';
 const LISTENING = 'velkara:listening';
 
@@ -22,6 +22,10 @@ export interface PrimaryOptions {
  * Resolves with the exit code once they have all gone.
  */
 export function runPrimary(options: PrimaryOptions): Promise<number> {
+  // The workers take connections from the shared socket themselves. Handed out by the primary
+  // instead, a connection on its way to a worker that dies is kept open by the primary with nobody
+  // to answer it, until the client gives up; taken by the workers, the kernel resets it.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   return new Promise((resolve) => {
     const listening = new Set<Worker>();
     let announced = false;
@@ -61,7 +65,8 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
         if (worker.isDead()) continue;
         const exited = once(worker, 'exit') as Promise<[number | null, string | null]>;
         const timer = setTimeout(() => worker.kill('SIGKILL'), WORKER_STOP_MS);
-        if (worker.isConnected()) worker.send(STOP);
+        // One still starting has no ear for the message yet (and serves nothing): ended by the signal.
+        if (worker.isConnected() && listening.has(worker)) worker.send(STOP);
         else worker.kill('SIGTERM');
         const [code] = await exited;
         clearTimeout(timer);

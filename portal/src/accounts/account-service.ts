@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { EmailCheckStatus } from '@velkara/shared';
 import type { PasswordHasher } from '../auth/password-hasher';
@@ -12,6 +11,7 @@ import type { ClientRecord, PortalRepository } from '../storage/repository';
 import { addClient } from './add-client';
 import type { ClientDetails } from './client-details';
 import { clientNetwork, logNetwork } from './client-network';
+import { newIssueLease } from './issue-leases';
 import { mailsToInternalHost } from './mail-host';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -148,7 +148,7 @@ export class AccountService {
    * first mail. If the first one's mail did not go out, the waiting one tries itself.
    */
   private async issuePassword(client: ClientRecord, mailFailedMessage: string): Promise<void> {
-    const lease = randomUUID();
+    const lease = newIssueLease();
     const giveUpAt = Date.now() + ISSUE_WAIT_MS;
     for (;;) {
       const now = this.now();
@@ -161,7 +161,7 @@ export class AccountService {
         )
       ) {
         try {
-          await this.mailNewPassword(client, mailFailedMessage);
+          await this.mailNewPassword(client, lease, mailFailedMessage);
         } finally {
           await this.repository.endPasswordIssue(client.id, lease);
         }
@@ -178,7 +178,11 @@ export class AccountService {
     }
   }
 
-  private async mailNewPassword(client: ClientRecord, mailFailedMessage: string): Promise<void> {
+  private async mailNewPassword(
+    client: ClientRecord,
+    lease: string,
+    mailFailedMessage: string,
+  ): Promise<void> {
     // Stored before such addresses were refused: the mail relay must not be sent to internal hosts.
     if (mailsToInternalHost(client.email)) throw new ApiError(400, Messages.emailInternalHost);
     const booking = await this.repository.reservePasswordMail(client.email, this.now(), {
@@ -189,6 +193,7 @@ export class AccountService {
       this.log(`Password mail to ${client.email} refused: the daily allowance is used up`);
       throw new ApiError(429, Messages.tooManyPasswordMails);
     }
+    await this.repository.attachMailBooking(client.id, lease, booking.id);
     const password = generatePassword();
     const hash = await this.hasher.hash(password);
     await this.repository.setPendingPassword(client.id, hash);

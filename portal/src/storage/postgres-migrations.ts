@@ -246,6 +246,11 @@ const MIGRATIONS: readonly Step[] = [
       RETURNING id INTO booking_id;
   END $$;
   `,
+  // The mail booked under a lease, given back when the lease's process turns out to be gone.
+  `
+  ALTER TABLE clients ADD COLUMN issue_booking bigint;
+  CREATE INDEX clients_issue_lease ON clients(issue_lease) WHERE issue_lease IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -118,7 +118,28 @@ const SQL = {
   },
   endIssue: {
     name: 'end-issue',
-    text: 'UPDATE clients SET issue_lease = NULL, issue_until = NULL WHERE id = $1 AND issue_lease = $2',
+    text: `UPDATE clients SET issue_lease = NULL, issue_until = NULL, issue_booking = NULL
+           WHERE id = $1 AND issue_lease = $2`,
+  },
+  attachBooking: {
+    name: 'attach-booking',
+    text: 'UPDATE clients SET issue_booking = $1 WHERE id = $2 AND issue_lease = $3',
+  },
+  heldLeases: {
+    name: 'held-leases',
+    text: `SELECT id AS "clientId", issue_lease AS lease FROM clients
+           WHERE issue_lease IS NOT NULL AND starts_with(issue_lease, $1)`,
+  },
+  // One statement: the booking goes only while the lease is still the one that booked it.
+  abandonIssue: {
+    name: 'abandon-issue',
+    text: `WITH ended AS (
+             UPDATE clients c SET issue_lease = NULL, issue_until = NULL, issue_booking = NULL
+             FROM (SELECT id, password_mailed, issue_booking FROM clients WHERE id = $1 AND issue_lease = $2 FOR UPDATE) old
+             WHERE c.id = old.id
+             RETURNING old.password_mailed, old.issue_booking
+           )
+           DELETE FROM password_mails WHERE id = (SELECT issue_booking FROM ended WHERE NOT password_mailed)`,
   },
   setPassword: {
     name: 'set-password',
@@ -221,6 +242,22 @@ class PostgresRepository implements PortalRepository {
 
   async endPasswordIssue(clientId: number, lease: string): Promise<void> {
     await this.pool.query({ ...SQL.endIssue, values: [clientId, lease] });
+  }
+
+  async attachMailBooking(clientId: number, lease: string, bookingId: number): Promise<void> {
+    await this.pool.query({ ...SQL.attachBooking, values: [bookingId, clientId, lease] });
+  }
+
+  async heldIssueLeases(prefix: string): Promise<Array<{ clientId: number; lease: string }>> {
+    const { rows } = await this.pool.query<{ clientId: number; lease: string }>({
+      ...SQL.heldLeases,
+      values: [prefix],
+    });
+    return rows;
+  }
+
+  async abandonPasswordIssue(clientId: number, lease: string): Promise<void> {
+    await this.pool.query({ ...SQL.abandonIssue, values: [clientId, lease] });
   }
 
   async setPendingPassword(clientId: number, passwordHash: string): Promise<void> {

@@ -75,6 +75,40 @@ describe.each(storeBackends)('the $name repository', (backend) => {
     expect(await repository.findPasswordReady('a@Example.hu')).toBe(true);
   });
 
+  it('takes back the rights to mail held by a process that is gone, with the bookings never mailed', async () => {
+    const ids = [];
+    for (const email of ['a@example.hu', 'b@example.hu', 'c@example.hu'])
+      ids.push((await repository.insertClient(client(email)))?.id ?? 0);
+    const [a = 0, b = 0, c = 0] = ids;
+    const allowance: Allowance = { max: 1, windowMs: 24 * HOUR };
+    const hold = async (id: number, email: string, lease: string) => {
+      await repository.setPendingPassword(id, `hash-${id}`);
+      expect(await repository.claimPasswordIssue(id, lease, at(0), at(2))).toBe(true);
+      const booking = await repository.reservePasswordMail(email, at(0), allowance);
+      if (booking.ok) await repository.attachMailBooking(id, lease, booking.id);
+    };
+    await hold(a, 'a@example.hu', 'here:1:r:x');
+    await hold(b, 'b@example.hu', 'here:1:r:y');
+    await hold(c, 'c@example.hu', 'there:1:r:z');
+    // b's mail went out before its process died.
+    await repository.markPasswordMailed(b, `hash-${b}`);
+    const held = await repository.heldIssueLeases('here:');
+    expect(held.sort((x, y) => x.clientId - y.clientId)).toEqual([
+      { clientId: a, lease: 'here:1:r:x' },
+      { clientId: b, lease: 'here:1:r:y' },
+    ]);
+    for (const entry of held) await repository.abandonPasswordIssue(entry.clientId, entry.lease);
+    expect(await repository.heldIssueLeases('here:')).toEqual([]);
+    // Free at once, long before the lease would have run out; the unmailed booking is given back.
+    expect(await repository.claimPasswordIssue(a, 'here:2:r:w', at(1), at(3))).toBe(true);
+    expect((await repository.reservePasswordMail('a@example.hu', at(1), allowance)).ok).toBe(true);
+    expect((await repository.reservePasswordMail('b@example.hu', at(1), allowance)).ok).toBe(false);
+    // A lease that no longer holds the right takes nothing from the one that does.
+    await repository.abandonPasswordIssue(a, 'here:1:r:x');
+    expect(await repository.claimPasswordIssue(a, 'here:3:r:v', at(1), at(3))).toBe(false);
+    expect(await repository.claimPasswordIssue(c, 'here:3:r:v', at(1), at(3))).toBe(false);
+  });
+
   it('books password mails per mailbox within the allowance; a withdrawn booking frees its place', async () => {
     const allowance: Allowance = { max: 2, windowMs: 24 * HOUR };
     const first = await repository.reservePasswordMail('a@example.hu', at(0), allowance);

@@ -67,6 +67,15 @@ export interface PortalRepository {
   claimPasswordIssue(clientId: number, lease: string, at: Date, until: Date): Promise<boolean>;
   /** Gives the right back, provided `lease` still holds it. */
   endPasswordIssue(clientId: number, lease: string): Promise<void>;
+  /** Remembers the mail booked under `lease`, so that a holder that dies can have it given back. */
+  attachMailBooking(clientId: number, lease: string, bookingId: number): Promise<void>;
+  /** The rights to mail held now under leases that start with `prefix`. */
+  heldIssueLeases(prefix: string): Promise<Array<{ clientId: number; lease: string }>>;
+  /**
+   * Takes the right back from a holder that is gone: the lease ends, and its mail booking is
+   * withdrawn unless the password was marked as mailed.
+   */
+  abandonPasswordIssue(clientId: number, lease: string): Promise<void>;
   /** Stores a new password hash, not yet mailed. */
   setPendingPassword(clientId: number, passwordHash: string): Promise<void>;
   /** Marks the password as mailed, provided it is still the current one. */

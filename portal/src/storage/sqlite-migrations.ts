@@ -160,6 +160,11 @@ const MIGRATIONS: readonly Step[] = [
   ) STRICT;
   CREATE INDEX unfamiliar_failures_time ON unfamiliar_failures(last_failed_at);
   `,
+  // The mail booked under a lease, given back when the lease's process turns out to be gone.
+  `
+  ALTER TABLE clients ADD COLUMN issue_booking INTEGER;
+  CREATE INDEX clients_issue_lease ON clients(issue_lease) WHERE issue_lease IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -77,6 +77,9 @@ class SqliteRepository implements PortalRepository {
   private readonly insert;
   private readonly claimIssue;
   private readonly endIssue;
+  private readonly attachBooking;
+  private readonly heldLeases;
+  private readonly abandonIssue;
   private readonly setPassword;
   private readonly markMailed;
   private readonly mailsSince;
@@ -122,8 +125,27 @@ class SqliteRepository implements PortalRepository {
        WHERE id = ? AND password_mailed = 0 AND (issue_until IS NULL OR issue_until <= ?)`,
     );
     this.endIssue = db.prepare<[number, string]>(
-      'UPDATE clients SET issue_lease = NULL, issue_until = NULL WHERE id = ? AND issue_lease = ?',
+      'UPDATE clients SET issue_lease = NULL, issue_until = NULL, issue_booking = NULL WHERE id = ? AND issue_lease = ?',
     );
+    this.attachBooking = db.prepare<[number, number, string]>(
+      'UPDATE clients SET issue_booking = ? WHERE id = ? AND issue_lease = ?',
+    );
+    this.heldLeases = db.prepare<[number, string], { clientId: number; lease: string }>(
+      `SELECT id AS clientId, issue_lease AS lease FROM clients
+       WHERE issue_lease IS NOT NULL AND substr(issue_lease, 1, ?) = ?`,
+    );
+    const abandonRow = db.prepare<
+      [number, string],
+      { password_mailed: number; issue_booking: number | null }
+    >('SELECT password_mailed, issue_booking FROM clients WHERE id = ? AND issue_lease = ?');
+    const deleteMail = db.prepare<[number]>('DELETE FROM password_mails WHERE id = ?');
+    const endIssue = this.endIssue;
+    this.abandonIssue = db.transaction((clientId: number, lease: string) => {
+      const row = abandonRow.get(clientId, lease);
+      if (!row) return;
+      if (row.password_mailed === 0 && row.issue_booking !== null) deleteMail.run(row.issue_booking);
+      endIssue.run(clientId, lease);
+    });
     this.setPassword = db.prepare<[string, number]>(
       'UPDATE clients SET password_hash = ?, password_mailed = 0 WHERE id = ?',
     );
@@ -244,6 +266,18 @@ class SqliteRepository implements PortalRepository {
 
   async endPasswordIssue(clientId: number, lease: string): Promise<void> {
     this.endIssue.run(clientId, lease);
+  }
+
+  async attachMailBooking(clientId: number, lease: string, bookingId: number): Promise<void> {
+    this.attachBooking.run(bookingId, clientId, lease);
+  }
+
+  async heldIssueLeases(prefix: string): Promise<Array<{ clientId: number; lease: string }>> {
+    return this.heldLeases.all(prefix.length, prefix);
+  }
+
+  async abandonPasswordIssue(clientId: number, lease: string): Promise<void> {
+    this.abandonIssue.immediate(clientId, lease);
   }
 
   async setPendingPassword(clientId: number, passwordHash: string): Promise<void> {
