@@ -8,9 +8,9 @@ import { serviceWorkerPlugin } from './build/service-worker-plugin.ts';
 
 const inApp = (path: string) => fileURLToPath(new URL(`./${path}`, import.meta.url));
 
-// The app ships on Preact's React layer: a third of React's size, and every journey passes on it
-// unchanged. VELKARA_RENDERER=react builds on React itself (the component tests always run on React),
-// which the benchmark measures beside it.
+// The app ships on Preact's React layer: a third of React's size. VELKARA_RENDERER=react builds on React
+// itself, on which the component tests run; the journeys run on both builds, and the benchmark measures
+// them side by side.
 const preactDir = dirname(createRequire(import.meta.url).resolve('preact/package.json'));
 const preactAliases =
   process.env.VELKARA_RENDERER === 'react'
