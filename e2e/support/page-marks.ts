@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
  * and the moment after that when the browser had painted it. Kept as plain script text so that no
  * bundler helper leaks into the page.
  */
-const MARKS_SCRIPT = `(() => {
+export const MARKS_SCRIPT = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   const marks = {};
   const live = (el) => el.isConnected && !el.closest('[inert], [aria-hidden="true"]');

@@ -10,7 +10,12 @@ export interface Haystack {
  * (keys and values; binary values as hex, base64 and UTF-8), and every Cache Storage entry with its body.
  */
 export async function dumpOriginStorage(page: Page): Promise<Haystack[]> {
-  return page.evaluate(async () => {
+  return page.evaluate(dumpInPage);
+}
+
+/** The same, for any driver: runs in the page (as its source text, so it must stay self-contained). */
+export async function dumpInPage(): Promise<Haystack[]> {
+  {
     const out: Array<{ where: string; text: string }> = [];
     const bytesToText = (bytes: Uint8Array): string => {
       let hex = '';
@@ -86,7 +91,7 @@ export async function dumpOriginStorage(page: Page): Promise<Haystack[]> {
       }
     }
     return out;
-  });
+  }
 }
 
 /** Every URL in the tab's session history (not only the current one), and the cookies. */
