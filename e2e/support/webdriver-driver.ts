@@ -113,6 +113,9 @@ const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.he
 return hit !== null && (hit === el || el.contains(hit));
 `;
 
+const SETTLED = `document.getAnimations().every((a) =>
+  a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`;
+
 type WireText = { text: string } | { regex: string; flags: string };
 function wire(target: Target): Record<string, unknown> {
   const text = (m: string | RegExp): WireText =>
@@ -332,6 +335,8 @@ export class WebDriverPhone implements AppDriver {
   }
 
   async screenshot(name: string): Promise<void> {
+    // WebDriver shoots what is on screen: wait out the screen and dialog transitions first.
+    await this.waitFor(SETTLED);
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     writeFileSync(`${SCREENSHOT_DIR}/${name}.png`, Buffer.from(await this.driver.takeScreenshot(), 'base64'));
   }
