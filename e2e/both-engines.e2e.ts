@@ -136,6 +136,26 @@ describe.each(['chromium', 'webkit'] as const)('%s', (engine) => {
       await phone.waitForLine('SplashScreen: User is not authenticated, navigating to Login');
     });
 
+    it('keeps a user id beyond 2^53 digit for digit, through a relaunch', async () => {
+      const email = 'nagy.bela@example.hu';
+      const password = await journey.portal.registerClient(email, 'Nagy', 'Béla');
+      // Beyond 2^53 a plain JSON number rounds (to ...992); only the source text keeps the last digit.
+      const bigId = '9007199254740993';
+      const undo = journey.front.rewrite('/ugyfelkapu/login.php', (body) =>
+        body.replace(/"user_id":\s*"?\d+"?/, `"user_id":${bigId}`),
+      );
+      const phone = await journey.phone();
+      await logIn(phone, email, password);
+      undo();
+      expectLinesInOrder(await phone.console(), [
+        `StorageService: Setting userId: ${bigId}`,
+        `StorageService: Verified userId set to: ${bigId}`,
+      ]);
+      await phone.relaunch();
+      await phone.shown(dash.greeting, 15_000);
+      expectLinesInOrder(await phone.console(), [`StorageService: Retrieved userId: ${bigId}`]);
+    });
+
     it('the back action closes the registration screen and an open dialog, nothing more', async () => {
       const phone = await journey.phone();
       await phone.launch();

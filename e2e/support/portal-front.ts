@@ -20,11 +20,13 @@ export class PortalFront {
     private readonly server: Server,
     readonly url: string,
     private readonly answers: Answer[],
+    private readonly rewrites: Map<string, (body: string) => string>,
   ) {}
 
   static async start(target: string, instrument: string | null): Promise<PortalFront> {
     const upstream = new URL(target);
     const answers: Answer[] = [];
+    const rewrites = new Map<string, (body: string) => string>();
     let front: PortalFront | undefined;
     const server = createServer((req, res) => {
       if (instrument !== null && req.url === INSTRUMENT_PATH) {
@@ -35,20 +37,26 @@ export class PortalFront {
       const path = (req.url ?? '/').split('?')[0] ?? '/';
       const hold = front?.holds.get(path);
       if (hold) {
-        hold.arrive(() => pass(upstream, req, res, instrument !== null, answers));
+        hold.arrive(() => pass(upstream, req, res, instrument !== null, answers, rewrites));
         return;
       }
-      pass(upstream, req, res, instrument !== null, answers);
+      pass(upstream, req, res, instrument !== null, answers, rewrites);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    front = new PortalFront(server, `http://127.0.0.1:${port}`, answers);
+    front = new PortalFront(server, `http://127.0.0.1:${port}`, answers, rewrites);
     return front;
   }
 
   /** The bodies of the portal's answers to `path` so far, as they travelled. */
   answersTo(path: string): string[] {
     return this.answers.filter((a) => a.path === path).map((a) => a.body);
+  }
+
+  /** Changes the portal's answers to `path` (their body text) on the way to the app, until undone. */
+  rewrite(path: string, change: (body: string) => string): () => void {
+    this.rewrites.set(path, change);
+    return () => this.rewrites.delete(path);
   }
 
   /** Holds the next requests to `path` (e.g. /ugyfelkapu/login.php) until released. */
@@ -108,7 +116,9 @@ function pass(
   res: ServerResponse,
   instrumented: boolean,
   answers: Answer[],
+  rewrites: Map<string, (body: string) => string>,
 ): void {
+  const change = rewrites.get((req.url ?? '/').split('?')[0] ?? '/');
   const path = (req.url ?? '/').split('?')[0] ?? '/';
   // Uncompressed, so that a page can be read and given the instrument.
   const headers = { ...req.headers, host: upstream.host, 'accept-encoding': 'identity' };
@@ -116,6 +126,17 @@ function pass(
     { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
     (answer) => {
       const type = String(answer.headers['content-type'] ?? '');
+      if (change) {
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('end', () => {
+          const body = change(Buffer.concat(chunks).toString('utf8'));
+          const { 'content-length': _length, ...rest } = answer.headers;
+          res.writeHead(answer.statusCode ?? 502, { ...rest, 'content-length': Buffer.byteLength(body) });
+          res.end(body);
+        });
+        return;
+      }
       if (!instrumented || !type.startsWith('text/html')) {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         if (path.startsWith('/ugyfelkapu/')) {

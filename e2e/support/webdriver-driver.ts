@@ -103,7 +103,7 @@ const find = (t) => {
   }
   return out.filter(visible);
 };
-return find(target);
+return arguments[1] ? find(target).length : find(target);
 `;
 
 const ON_TOP = `
@@ -183,8 +183,18 @@ export class WebDriverPhone implements AppDriver {
     );
   }
 
+  /** The matches now; none when the page replaced them while they were being handed over. */
   private async find(target: Target): Promise<WebElement[]> {
-    return (await this.driver.executeScript(FIND, wire(target))) as WebElement[];
+    try {
+      return (await this.driver.executeScript(FIND, wire(target), false)) as WebElement[];
+    } catch (error) {
+      if (error instanceof Error && error.name === 'StaleElementReferenceError') return [];
+      throw error;
+    }
+  }
+
+  private async countNow(target: Target): Promise<number> {
+    return (await this.driver.executeScript(FIND, wire(target), true)) as number;
   }
 
   private async one(target: Target, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<WebElement> {
@@ -252,14 +262,14 @@ export class WebDriverPhone implements AppDriver {
 
   async gone(target: Target, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<void> {
     await this.poll(
-      async () => (await this.find(target)).length === 0,
+      async () => (await this.countNow(target)) === 0,
       timeoutMs,
       () => `${describeTarget(target)} still shown`,
     );
   }
 
-  async count(target: Target): Promise<number> {
-    return (await this.find(target)).length;
+  count(target: Target): Promise<number> {
+    return this.countNow(target);
   }
 
   async text(target: Target): Promise<string> {
