@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
-import { existsSync, globSync } from 'node:fs';
+import { existsSync, globSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -15,6 +16,13 @@ function withoutServices(): NodeJS.ProcessEnv {
   return env;
 }
 
+// WebKitGTK as the note looks for it: its driver and Xvfb on PATH, and MiniBrowser.
+const fakeBin = mkdtempSync(join(tmpdir(), 'velkara-fake-webkit-'));
+for (const name of ['WebKitWebDriver', 'Xvfb'])
+  writeFileSync(join(fakeBin, name), '#!/bin/sh\n', { mode: 0o755 });
+const withWebKit = { PATH: `${fakeBin}:${process.env.PATH}`, WEBKIT_MINIBROWSER: process.execPath };
+const withoutWebKit = { WEBKIT_MINIBROWSER: join(fakeBin, 'no-such-browser') };
+
 describe('the note at the end of npm test', () => {
   const note = async (env: Record<string, string>) =>
     (
@@ -22,26 +30,30 @@ describe('the note at the end of npm test', () => {
         env: { ...withoutServices(), ...env },
       })
     ).stdout;
+  const db = { DATABASE_URL: 'postgres://127.0.0.1:1/x' };
+  const redis = { REDIS_URL: 'redis://127.0.0.1:1' };
 
   it.each([
-    ['neither server', {}, ['DATABASE_URL', 'REDIS_URL']],
-    ['no PostgreSQL', { REDIS_URL: 'redis://127.0.0.1:1' }, ['DATABASE_URL']],
-    ['no Redis', { DATABASE_URL: 'postgres://127.0.0.1:1/x' }, ['REDIS_URL']],
+    ['neither server', withWebKit, ['DATABASE_URL', 'REDIS_URL']],
+    ['no PostgreSQL', { ...redis, ...withWebKit }, ['DATABASE_URL']],
+    ['no Redis', { ...db, ...withWebKit }, ['REDIS_URL']],
+    ['no WebKitGTK', { ...db, ...redis, ...withoutWebKit }, ['WebKitGTK']],
+    ['nothing', withoutWebKit, ['DATABASE_URL', 'REDIS_URL', 'WebKitGTK']],
   ])(
     'with %s names what was skipped and the command that runs it, on one line',
     async (_label, env, names) => {
       const text = await note(env);
       expect(text.trimEnd().split('\n')).toHaveLength(1);
-      expect(text).toContain('npm run test:all');
-      for (const name of ['DATABASE_URL', 'REDIS_URL'])
+      expect(text).toContain('.ci/run');
+      for (const name of ['DATABASE_URL', 'REDIS_URL', 'WebKitGTK'])
         expect(text.includes(name)).toBe(names.includes(name));
+      expect(text.includes('npm run test:all')).toBe(names.some((n) => n.endsWith('_URL')));
+      expect(text.includes('apt-get install -y webkit2gtk-driver xvfb')).toBe(names.includes('WebKitGTK'));
     },
   );
 
-  it('says nothing when both servers are given', async () => {
-    expect(await note({ DATABASE_URL: 'postgres://127.0.0.1:1/x', REDIS_URL: 'redis://127.0.0.1:1' })).toBe(
-      '',
-    );
+  it('says nothing when both servers and WebKitGTK are there', async () => {
+    expect(await note({ ...db, ...redis, ...withWebKit })).toBe('');
   });
 });
 
