@@ -97,6 +97,27 @@ describe('SplashScreen', () => {
     expect(check).toHaveBeenCalledTimes(1);
   });
 
+  it("loads the login screen's code while it shows, and the dashboard's only to open it", async () => {
+    const table = {
+      login: vi.fn(appScreens.login),
+      dashboard: vi.fn(appScreens.dashboard),
+    };
+    render(
+      <RegistryProvider overrides={[[authProviderToken, createTestSession().auth]]}>
+        <ScreenTableProvider table={table}>
+          <Navigator initial={() => <SplashScreen />} />
+        </ScreenTableProvider>
+      </RegistryProvider>,
+    );
+    await advance(1999);
+    await settle();
+    expect(table.login).toHaveBeenCalled();
+    await advance(1);
+    await settle();
+    expect(screen.getByText('login screen')).toBeInTheDocument();
+    expect(table.dashboard).not.toHaveBeenCalled();
+  });
+
   const failingReads = () => {
     const session = createTestSession({ stored: { user_id: '7' } });
     session.prefs.failOn('read');

@@ -19,7 +19,6 @@ const FADE_LEAD_MS = 16;
 export function SplashScreen(): JSX.Element {
   const lookupAuth = useLookup(authProviderToken);
   const navigator = useNavigator();
-  // The screens that follow the splash load while it shows, so that they appear without a delay.
   const { login: loadLoginScreen, dashboard: loadDashboardScreen } = useScreenTable();
   const mounted = useRef(false);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -48,13 +47,13 @@ export function SplashScreen(): JSX.Element {
 
   useEffect(() => {
     mounted.current = true;
-    // The screens that may follow, and the login screen's first drawing (in pieces, see the module),
-    // load while the splash shows, but only after its first paint: before it they would hold it up.
+    // The login screen's code and its first drawing (in pieces, see the module) load while the splash
+    // shows, but only after its first paint: before it they would hold it up. The dashboard's waits
+    // until it is to be shown, or until the login screen has settled: it is not needed before.
     let stopWarmUp = () => {};
     afterFirstPaint(() => {
       if (!mounted.current) return;
       loadLoginScreen().catch(() => {});
-      loadDashboardScreen().catch(() => {});
       import('./auth/login-warm-up').then(
         (module) => {
           if (mounted.current) stopWarmUp = module.warmUpLoginScreen();

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { endpointPath } from '@velkara/shared';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { httpErrorDetail, readEmailCheckAnswer } from '../../models/email-check-answer';
 import { jsonText } from '../../models/json-fields';
 import { HttpClient } from '../../platform/http-client';
@@ -25,6 +25,9 @@ import { LoginHeader, LoginStepActions, LoginStepFields, LoginStepHeading } from
 import { type LoginAction, loginStepEntry } from './login-steps';
 import { RegisterScreen } from './register-screen';
 
+// Past the page transition, with room for a slow phone's first frames.
+const DASHBOARD_PRELOAD_MS = 1000;
+
 /**
  * Leads the client from an e-mail address to the dashboard: the portal's answer to the address decides
  * whether the password step or the register step follows.
@@ -48,6 +51,13 @@ function LoginScreenContent() {
   const _step = loginStepEntry(_currentStep);
 
   log(`Building LoginScreen with step: ${loginStepText(_currentStep)}`);
+
+  // The dashboard's code, for after a login: loaded once this screen has arrived and settled, so that
+  // it neither delays nor interrupts the arrival.
+  useEffect(() => {
+    const timer = setTimeout(() => screens.dashboard().catch(() => {}), DASHBOARD_PRELOAD_MS);
+    return () => clearTimeout(timer);
+  }, [screens]);
 
   // After a step change the step's focus target (an input, or its title) takes the focus.
   useLayoutEffect(() => {
