@@ -18,7 +18,7 @@ import { benchScaleOut, scaleOutMarkdown } from './scale-out';
 import { serveApp } from './served-app';
 import { CPU_SLOWDOWN, measureStartup, type StartupFigures } from './startup';
 import { median } from './stats';
-import { type AppVariant, baselineVariant, currentVariant, reactVariant } from './variants';
+import { type AppVariant, baselineVariant, currentVariant, minimalVariant, reactVariant } from './variants';
 
 const RESULTS = `${REPO_ROOT}/bench/RESULTS.md`;
 const HISTORY_MARK = '<!-- history: newest first, one line per run -->';
@@ -425,9 +425,12 @@ async function main(): Promise<void> {
   const withReact = !process.argv.includes('--no-react');
   const variants: AppVariant[] = [];
   if (wanted('startup')) {
-    step(`build the baseline (${baselineRef})${withReact ? ' and this tree on React' : ''}`);
+    step(
+      `build the baseline (${baselineRef})${withReact ? ', this tree on React' : ''} and the minimal page`,
+    );
     variants.push(baselineVariant(baselineRef), currentVariant());
     if (withReact) variants.push(reactVariant());
+    variants.push(minimalVariant());
   }
 
   const runs: Record<SectionKey, () => Promise<Section>> = {

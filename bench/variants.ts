@@ -73,3 +73,10 @@ export function reactVariant(): AppVariant {
   viteBuild(join(REPO_ROOT, 'app'), distDir, { VELKARA_RENDERER: 'react' });
   return { key: 'react', label: 'this tree on React', distDir };
 }
+
+/** The least page on the same stack (bench/minimal): the floor the framework and toolkit set. */
+export function minimalVariant(): AppVariant {
+  const distDir = join(tmpdir(), 'velkara-bench-minimal/dist');
+  viteBuild(join(REPO_ROOT, 'bench/minimal'), distDir);
+  return { key: 'minimal', label: 'minimal Preact + MUI page', distDir };
+}
