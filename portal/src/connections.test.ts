@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type PortalHandle, startPortal } from './server';
+import { type PortalHandle, type StartPortalOptions, startPortal } from './server';
 import { builtAppFixture } from './test/test-app';
 
 // Real sockets against a listening server: these limits live in Node's HTTP server, not in Fastify's
@@ -8,11 +8,35 @@ import { builtAppFixture } from './test/test-app';
 
 let portal: PortalHandle | undefined;
 const sockets: Socket[] = [];
+// The server's end of each connection, by the client's port.
+const serverEnds = new Map<number, Socket>();
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
+  serverEnds.clear();
   await portal?.close();
   portal = undefined;
 });
+
+async function start(options: StartPortalOptions): Promise<PortalHandle> {
+  portal = await startPortal({ staticDir: builtAppFixture(), ...options });
+  portal.app.server.on('connection', (socket: Socket) => {
+    if (socket.remotePort !== undefined) serverEnds.set(socket.remotePort, socket);
+  });
+  return portal;
+}
+
+/** Closes `socket` and resolves once the server's end has closed too, so that no limit counts it. */
+async function hangUp(socket: Socket | undefined): Promise<void> {
+  const serverEnd = socket?.localPort === undefined ? undefined : serverEnds.get(socket.localPort);
+  if (!socket || !serverEnd) throw new Error('not a connection the server took');
+  // Not events.once: the server's end may report the cut-off request as an error before it closes.
+  const closed = new Promise<void>((resolve) => {
+    if (serverEnd.destroyed) resolve();
+    else serverEnd.once('close', () => resolve());
+  });
+  socket.destroy();
+  await closed;
+}
 
 /** `from`: any address of 127/8, all of which are this host's. */
 async function open(from = '127.0.0.1'): Promise<Socket> {
@@ -88,12 +112,11 @@ describe('time limits on a connection', () => {
 
 describe('the connection limit', () => {
   it('turns away connections beyond the limit and serves again once one is gone', async () => {
-    portal = await startPortal({ staticDir: builtAppFixture(), maxConnections: 3 });
+    portal = await start({ maxConnections: 3 });
     const stalled = await Promise.all([open(), open(), open()]);
     for (const socket of stalled) socket.write(REQUEST_HEAD);
     await expect(fetch(`${portal.url}/`)).rejects.toThrow();
-    stalled[0]?.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await hangUp(stalled[0]);
     expect((await fetch(`${portal.url}/`)).status).toBe(200);
   });
 });
@@ -112,13 +135,12 @@ describe('the connection limit per client address', () => {
     });
 
   it('keeps one address from taking every connection, and leaves the others served', async () => {
-    portal = await startPortal({ staticDir: builtAppFixture(), maxConnectionsPerIp: 3 });
+    portal = await start({ maxConnectionsPerIp: 3 });
     const flood = await Promise.all([1, 2, 3].map(() => open('127.0.0.2')));
     for (const socket of flood) socket.write(REQUEST_HEAD);
     expect(await answered(await open('127.0.0.2'))).toBe(false);
     expect(await answered(await open('127.0.0.3'))).toBe(true);
-    flood[0]?.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await hangUp(flood[0]);
     expect(await answered(await open('127.0.0.2'))).toBe(true);
   });
 

@@ -184,24 +184,41 @@ describe('the command line', () => {
     });
     const { port } = new URL(await listening(server, () => stdout));
     const body = JSON.stringify({ email: 'a@example.hu' });
-    const head = `POST /ugyfelkapu/check_email.php HTTP/1.1\r\nHost: portal\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+    // The server answers "100 Continue" once it has read a request's head: the request is then in flight.
+    const head = `POST /ugyfelkapu/check_email.php HTTP/1.1\r\nHost: portal\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`;
+    const CONTINUE = 'HTTP/1.1 100 Continue\r\n\r\n';
     const [inFlight, stalled] = await Promise.all([openSocket(Number(port)), openSocket(Number(port))]);
-    let answer = '';
-    inFlight.on('data', (chunk: Buffer) => {
-      answer += chunk.toString();
-    });
-    inFlight.write(head + body.slice(0, 5));
-    stalled.write(head + body.slice(0, 5));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const received = new Map<Socket, string>();
+    const arrived = (socket: Socket, text: string) =>
+      new Promise<void>((resolve) => {
+        socket.on('data', (chunk: Buffer) => {
+          received.set(socket, (received.get(socket) ?? '') + chunk.toString());
+          if (received.get(socket)?.includes(text)) resolve();
+        });
+      });
+    await Promise.all(
+      [inFlight, stalled].map((socket) => {
+        const continued = arrived(socket, CONTINUE);
+        socket.write(head);
+        return continued;
+      }),
+    );
+    inFlight.write(body.slice(0, 5));
+    stalled.write(body.slice(0, 5));
 
     const exited = new Promise<number | null>((resolve) => server.on('exit', resolve));
+    const stopping = new Promise<void>((resolve) =>
+      server.stdout?.on('data', () => stdout.includes('Received SIGTERM') && resolve()),
+    );
     const signalled = Date.now();
     server.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await stopping;
     inFlight.write(body.slice(5));
     expect(await exited).toBe(0);
     expect(Date.now() - signalled).toBeLessThan(graceMs + 1000);
-    expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*\{"status":"register"\}$/);
+    expect(received.get(inFlight)).toMatch(
+      /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 [\s\S]*\{"status":"register"\}$/,
+    );
     inFlight.destroy();
     stalled.destroy();
   }, 30_000);

@@ -2,6 +2,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PROJECT_ROOT } from '../core/config';
+import { SETTINGS } from '../core/settings';
 
 // The tests' own build of the server, as `npm run build` makes it.
 export const CLI = join(PROJECT_ROOT, 'portal/dist-test/cli.js');
@@ -24,35 +25,7 @@ export interface PortalProcess {
 }
 
 // Settings a developer's shell or CI may have exported: a spawned portal gets only what a test gives it.
-const PORTAL_SETTINGS = [
-  'PORT',
-  'HOST',
-  'DATABASE_PATH',
-  'DATABASE_URL',
-  'DATABASE_POOL_SIZE',
-  'REDIS_URL',
-  'REDIS_KEY_PREFIX',
-  'WORKERS',
-  'SMTP_URL',
-  'MAIL_FROM',
-  'OUTBOX_DIR',
-  'CORS_ORIGINS',
-  'TLS_CERT',
-  'TLS_KEY',
-  'STATIC_DIR',
-  'RATE_LIMIT_PER_MINUTE',
-  'LOGIN_FAILURES_PER_HOUR',
-  'PASSWORD_MAILS_PER_DAY',
-  'LOGIN_FAILURES_UNFAMILIAR',
-  'REQUEST_TIMEOUT_MS',
-  'HEADERS_TIMEOUT_MS',
-  'KEEP_ALIVE_TIMEOUT_MS',
-  'MAX_CONNECTIONS',
-  'MAX_CONNECTIONS_PER_IP',
-  'SHUTDOWN_GRACE_MS',
-  'TRUST_PROXY',
-  'PORTAL_ORIGIN',
-];
+const PORTAL_SETTINGS = Object.keys(SETTINGS);
 
 /** The address from the server's "listening" log line, once the whole line has arrived. */
 export function listeningOrigin(output: string): string | undefined {
