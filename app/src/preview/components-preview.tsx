@@ -29,7 +29,7 @@ import { AppButton, AppButtonSize, AppButtonType } from '../widgets/common/app-b
 import { AppForm, useFormKey } from '../widgets/common/app-form';
 import { AppTextField } from '../widgets/common/app-text-field';
 import { LoadingIndicator, LoadingOverlay } from '../widgets/common/loading-indicator';
-import { Helpers } from '../widgets/dialog/success-dialog';
+import { showSuccessDialog } from '../widgets/dialog/success-dialog';
 
 function Section(props: { title: string; children: ReactNode; id: string }) {
   return (
@@ -242,7 +242,7 @@ function ThemedControls() {
         <Button
           variant="text"
           onClick={() =>
-            void Helpers.showSuccessDialog(
+            void showSuccessDialog(
               'Jelszót küldtünk az email címére. Kérjük ellenőrizze!',
               'Sikeres regisztráció!',
             )

@@ -18,7 +18,7 @@ import { ErrorBlock } from '../../widgets/auth/error-block';
 import { AppForm, useFormKey } from '../../widgets/common/app-form';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
 import { ScreenTheme } from '../../widgets/common/screen-theme';
-import { Helpers } from '../../widgets/dialog/success-dialog';
+import { showSuccessDialog } from '../../widgets/dialog/success-dialog';
 import { useScreenTable } from '../screen-table';
 import { LoginStep, loginStepText } from './login-step';
 import { LoginHeader, LoginStepActions, LoginStepFields, LoginStepHeading } from './login-step-parts';
@@ -107,7 +107,7 @@ function LoginScreenContent() {
         case 'passwordSent':
           log('DIRECT: Password was sent');
           // Not awaited: the check ends here, the password step follows whenever the dialog closes.
-          void Helpers.showSuccessDialog(answer.message, 'Jelszó elküldve').then(() => {
+          void showSuccessDialog(answer.message, 'Jelszó elküldve').then(() => {
             log('DIRECT: Dialog closed, setting step to password');
             if (navigator.isShown()) setCurrentStep(LoginStep.password);
           });

@@ -25,7 +25,7 @@ import { AppForm, useFormKey } from '../../widgets/common/app-form';
 import { FloatingLabelField } from '../../widgets/common/floating-label-field';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
 import { ScreenTheme } from '../../widgets/common/screen-theme';
-import { Helpers } from '../../widgets/dialog/success-dialog';
+import { showSuccessDialog } from '../../widgets/dialog/success-dialog';
 
 const registeredFallback = 'Jelszót küldtünk az email címére. Kérjük ellenőrizze!';
 
@@ -65,7 +65,7 @@ function RegisterScreenContent(props: { email: string }) {
       if (!navigator.isShown()) return;
       setIsLoading(false);
       if (response.success) {
-        await Helpers.showSuccessDialog(response.message ?? registeredFallback, 'Sikeres regisztráció!');
+        await showSuccessDialog(response.message ?? registeredFallback, 'Sikeres regisztráció!');
         if (!navigator.isShown()) return;
         navigator.pop();
       } else {

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { theme } from '../../theme';
 import { DialogHost } from './dialog-host';
-import { Helpers } from './success-dialog';
+import { showSuccessDialog } from './success-dialog';
 
 function renderHost() {
   const user = userEvent.setup();
@@ -23,7 +23,7 @@ async function openDialog(message = 'Jelszót küldtünk az email címére. Kér
   let settled = false;
   let promise!: Promise<void>;
   act(() => {
-    promise = Helpers.showSuccessDialog(message, 'Sikeres regisztráció!');
+    promise = showSuccessDialog(message, 'Sikeres regisztráció!');
   });
   promise.then(() => {
     settled = true;
@@ -32,7 +32,7 @@ async function openDialog(message = 'Jelszót küldtünk az email címére. Kér
   return { dialog, promise, isSettled: () => settled };
 }
 
-describe('Helpers.showSuccessDialog', () => {
+describe('showSuccessDialog', () => {
   it('shows the title above the message with one OK button', async () => {
     renderHost();
     const { dialog } = await openDialog();
@@ -78,7 +78,7 @@ describe('Helpers.showSuccessDialog', () => {
     const first = await openDialog('Első');
     let second!: Promise<void>;
     act(() => {
-      second = Helpers.showSuccessDialog('Második', 'Sikeres regisztráció!');
+      second = showSuccessDialog('Második', 'Sikeres regisztráció!');
     });
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     let secondSettled = false;
@@ -102,6 +102,6 @@ describe('Helpers.showSuccessDialog', () => {
   });
 
   it('refuses when no host is mounted, rather than never settling', async () => {
-    await expect(Helpers.showSuccessDialog('Üzenet', 'Cím')).rejects.toThrow(/DialogHost/);
+    await expect(showSuccessDialog('Üzenet', 'Cím')).rejects.toThrow(/DialogHost/);
   });
 });

@@ -56,18 +56,16 @@ function activeElement(): HTMLElement | null {
   return element instanceof HTMLElement && element !== document.body ? element : null;
 }
 
-export const Helpers = {
-  /**
-   * Shows a modal dialog with `title` above `message` and one "OK" button. Resolves once it is closed,
-   * by "OK" or by a tap outside it. Rejects when no DialogHost is mounted, as nothing could show it.
-   */
-  showSuccessDialog(message: string, title: string): Promise<void> {
-    if (!dialogQueue.hasHost) {
-      return Promise.reject(new Error('showSuccessDialog needs a mounted <DialogHost/>'));
-    }
-    return new Promise<void>((resolve) => {
-      lastRequestId += 1;
-      dialogQueue.push({ id: lastRequestId, title, message, returnFocusTo: activeElement(), resolve });
-    });
-  },
-};
+/**
+ * Shows a modal dialog with `title` above `message` and one "OK" button. Resolves once it is closed, by
+ * "OK" or by a tap outside it. Rejects when no DialogHost is mounted, as nothing could show it.
+ */
+export function showSuccessDialog(message: string, title: string): Promise<void> {
+  if (!dialogQueue.hasHost) {
+    return Promise.reject(new Error('showSuccessDialog needs a mounted <DialogHost/>'));
+  }
+  return new Promise<void>((resolve) => {
+    lastRequestId += 1;
+    dialogQueue.push({ id: lastRequestId, title, message, returnFocusTo: activeElement(), resolve });
+  });
+}
