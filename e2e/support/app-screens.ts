@@ -65,16 +65,22 @@ export function dialog(page: Page) {
  */
 export async function tapOutsideDialog(page: Page): Promise<void> {
   await dialogOpened(page);
-  // The dialog counts as open once its transition's end is reported, just after it looks opaque.
-  await page.waitForTimeout(100);
   await page.touchscreen.tap(8, 8);
 }
 
-/** Resolves once the open dialog's backdrop has faded fully in. */
+/**
+ * Resolves once the open dialog has finished opening: its backdrop has faded fully in and the dialog
+ * marks the end of its transition (from then on a tap on the backdrop counts).
+ */
 export async function dialogOpened(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const backdrop = document.querySelector('.MuiBackdrop-root');
-    return backdrop !== null && getComputedStyle(backdrop).opacity === '1';
+    const root = document.querySelector('.MuiDialog-root');
+    return (
+      backdrop !== null &&
+      getComputedStyle(backdrop).opacity === '1' &&
+      root?.hasAttribute('data-opened') === true
+    );
   });
 }
 

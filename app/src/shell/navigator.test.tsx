@@ -76,8 +76,23 @@ const mountedNames = (): string[] =>
   [...document.querySelectorAll('section')].map((s) => s.getAttribute('aria-label') ?? '');
 
 const depthInHistory = (): unknown => (history.state as { depth?: number } | null)?.depth;
-// jsdom runs history traversals on a later task.
-const settleHistory = () => act(() => new Promise((r) => setTimeout(r, 20)));
+/**
+ * Resolves once `count` more popstate events have reached the page: jsdom runs history traversals on a
+ * later task, and the navigator (listening since its mount) has handled each one before this listener.
+ */
+function popStates(count = 1): Promise<void> {
+  return new Promise((resolve) => {
+    let left = count;
+    const heard = () => {
+      left -= 1;
+      if (left > 0) return;
+      window.removeEventListener('popstate', heard);
+      resolve();
+    };
+    window.addEventListener('popstate', heard);
+  });
+}
+const arrived = (popped: Promise<void>) => act(() => popped);
 
 function start(): void {
   render(<Navigator initial={() => <TestScreen name="root" />} />);
@@ -168,9 +183,10 @@ describe('Navigator', () => {
     start();
     act(() => nav('root').push(() => <TestScreen name="second" />));
     act(() => nav('second').push(() => <TestScreen name="third" />));
+    // The history traversal of that pop finishes before the user acts.
+    const popped = popStates();
     act(() => nav('third').pop());
-    // Let the history traversal of that pop finish before the user acts.
-    await settleHistory();
+    await arrived(popped);
     expect(depthInHistory()).toBe(1);
 
     act(() => history.back());
@@ -178,25 +194,30 @@ describe('Navigator', () => {
   });
 
   it('after a replace from a pushed screen, back does not bring any earlier screen back', async () => {
+    // The page the app was opened from, so that back from the app's last entry arrives somewhere.
+    history.pushState(null, '');
     start();
     act(() => nav('root').push(() => <TestScreen name="second" />));
+    const replaced = popStates();
     act(() => nav('second').replace(() => <TestScreen name="third" />));
-    await settleHistory();
+    await arrived(replaced);
     expect(depthInHistory()).toBe(0);
 
+    const left = popStates();
     act(() => history.back());
-    await settleHistory();
+    await arrived(left);
     expect(mountedNames()).toEqual(['third']);
   });
 
   it('a push right after a pop still gets its own history entry', async () => {
     start();
     act(() => nav('root').push(() => <TestScreen name="second" />));
+    const popped = popStates();
     act(() => {
       nav('second').pop();
       nav('root').push(() => <TestScreen name="third" />);
     });
-    await settleHistory();
+    await arrived(popped);
     expect(mountedNames()).toEqual(['root', 'third']);
     expect(depthInHistory()).toBe(1);
 
@@ -208,14 +229,13 @@ describe('Navigator', () => {
     const user = userEvent.setup();
     start();
     act(() => nav('root').push(() => <ScreenWithDialog name="second" />));
-    await settleHistory();
     await user.click(screen.getByRole('button', { name: 'open' }));
-    await settleHistory();
     expect(depthInHistory()).toBe(2);
 
+    const popped = popStates();
     act(() => history.back());
+    await arrived(popped);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await settleHistory();
     expect(answers).toEqual(['none']);
     expect(mountedNames()).toEqual(['root', 'second']);
     expect(depthInHistory()).toBe(1);
@@ -229,8 +249,9 @@ describe('Navigator', () => {
     start();
     act(() => nav('root').push(() => <ScreenWithDialog name="second" />));
     await user.click(screen.getByRole('button', { name: 'open' }));
+    const givenBack = popStates();
     await user.click(screen.getByRole('button', { name: 'OK' }));
-    await settleHistory();
+    await arrived(givenBack);
     expect(answers).toEqual(['ok']);
     expect(depthInHistory()).toBe(1);
 
@@ -257,11 +278,11 @@ describe('Navigator', () => {
     start();
     const closed: string[] = [];
     act(() => void nav('root').holdBack(() => closed.push('browser')));
-    await settleHistory();
     expect(depthInHistory()).toBe(1);
+    const popped = popStates();
     act(() => history.back());
-    await waitFor(() => expect(closed).toEqual(['browser']));
-    await settleHistory();
+    await arrived(popped);
+    expect(closed).toEqual(['browser']);
     expect(depthInHistory()).toBe(0);
 
     act(() => void nav('root').holdBack(() => closed.push('android')));

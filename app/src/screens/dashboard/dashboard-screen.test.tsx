@@ -30,8 +30,9 @@ function greeting(): string | null {
   return screen.getByRole('heading', { level: 1 }).textContent;
 }
 
-// The test theme's transitions take no time, but still end on a later task.
-const dialogOpened = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+// The test theme's transitions take no time, but still end on a later task, which marks the dialog.
+const dialogOpened = () =>
+  waitFor(() => expect(document.querySelector('.MuiDialog-root')).toHaveAttribute('data-opened'));
 
 function selectedTab(): string | null {
   return screen.getByRole('button', { current: 'page' }).textContent;

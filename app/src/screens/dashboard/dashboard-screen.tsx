@@ -183,6 +183,8 @@ function DashboardScreenContent() {
         open={answerLogout !== null}
         onClose={onDialogClose}
         slotProps={{ transition: { onEntered: () => setDialogEntered(true) } }}
+        // Marks the end of the opening, from which on a tap on the backdrop counts.
+        data-opened={dialogEntered ? '' : undefined}
         aria-labelledby={dialogTitleId}
         aria-describedby={dialogTextId}
       >

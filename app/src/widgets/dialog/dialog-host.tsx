@@ -9,13 +9,14 @@ import { useModalLayer } from '../../shell/use-modal-layer';
 import { ScreenTheme } from '../common/screen-theme';
 import { type DialogRequest, dialogQueue } from './success-dialog';
 
-/** Draws the dialogs asked for with Helpers; mounted once, at the app root. */
+/** Draws the dialogs asked for with showSuccessDialog; mounted once, at the app root. */
 function DialogHostContent() {
   useEffect(() => dialogQueue.attachHost(), []);
   useSyncExternalStore(dialogQueue.subscribe, dialogQueue.getVersion);
   const request = dialogQueue.current;
   // The request being closed: kept on screen until its exit transition ends.
   const [closing, setClosing] = useState<DialogRequest | null>(null);
+  const [opened, setOpened] = useState<DialogRequest | null>(null);
   const titleId = useId();
   const messageId = useId();
   const open = request !== undefined && closing !== request;
@@ -42,7 +43,9 @@ function DialogHostContent() {
       disableRestoreFocus
       aria-labelledby={titleId}
       aria-describedby={messageId}
-      slotProps={{ transition: { onExited: handleExited } }}
+      slotProps={{ transition: { onEntered: () => setOpened(request), onExited: handleExited } }}
+      // Marks the end of the opening, as the logout dialog does.
+      data-opened={open && opened === request ? '' : undefined}
     >
       <DialogTitle id={titleId}>{request.title}</DialogTitle>
       <DialogContent>
@@ -57,7 +60,7 @@ function DialogHostContent() {
   );
 }
 
-/** Draws the dialogs asked for with Helpers, in the app's theme; mounted once, at the app root. */
+/** Draws the dialogs asked for with showSuccessDialog, in the app's theme; mounted once, at the app root. */
 export function DialogHost() {
   return (
     <ScreenTheme>
