@@ -139,11 +139,19 @@ describe('WebSecureStore', () => {
   it('binds each ciphertext to its entry name', async () => {
     await new WebSecureStore(databaseName).write('auth_token', token);
     const entry = (await readAll(entryStoreName)).get('auth_token') as EncryptedEntry;
-    const asOtherEntry = crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode('other') },
-      await storedKey(),
-      entry.ciphertext,
-    );
-    await expect(asOtherEntry).rejects.toThrow();
+    const key = await storedKey();
+    const encoder = new TextEncoder();
+    const decryptAs = (additionalData: Uint8Array<ArrayBuffer> | null) =>
+      crypto.subtle.decrypt(
+        additionalData === null
+          ? { name: 'AES-GCM', iv: entry.iv }
+          : { name: 'AES-GCM', iv: entry.iv, additionalData },
+        key,
+        entry.ciphertext,
+      );
+    // It opens under its own name only: not under none (no binding), nor under another entry's (a moved value).
+    expect(new TextDecoder().decode(await decryptAs(encoder.encode('auth_token')))).toBe(token);
+    await expect(decryptAs(null)).rejects.toThrow();
+    await expect(decryptAs(encoder.encode('user_id'))).rejects.toThrow();
   });
 });
