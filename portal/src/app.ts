@@ -81,8 +81,11 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     },
   });
 
-  app.server.maxConnections = config.maxConnections;
-  await app.register(connectionsPerIp, { max: config.maxConnectionsPerIp, trustProxy: config.trustProxy });
+  await app.register(connectionsPerIp, {
+    max: config.maxConnectionsPerIp,
+    total: config.maxConnections,
+    trustProxy: config.trustProxy,
+  });
 
   const log = (line: string) => app.log.info(line);
   for (const warning of scaleOutWarnings(config)) app.log.warn(warning);

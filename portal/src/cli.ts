@@ -6,6 +6,7 @@ import type { DetailsProblem } from './accounts/client-details';
 import { ConfigError, loadConfig, PROJECT_ROOT } from './core/config';
 import type { PortalLogger } from './core/logging';
 import { SETTINGS } from './core/settings';
+import { raiseFileLimit } from './file-limit';
 import { sizeThreadPool } from './thread-pool';
 
 const USAGE = `Usage:
@@ -47,7 +48,11 @@ async function removeOutboxLeftovers(outboxDir: string, logger: PortalLogger): P
 }
 
 async function serve(logger: PortalLogger): Promise<void> {
+  // Before the settings are read: the connection limit's default follows the file limit. The workers
+  // inherit what the first process set.
+  const fileLimit = cluster.isPrimary ? raiseFileLimit() : null;
   const config = loadConfig();
+  if (fileLimit) logger.info(`${fileLimit}; at most ${config.maxConnections} connections per process`);
   // Hashing threads for this process's share of the cores (the workers inherit the setting); nothing
   // before this has made a pool task.
   sizeThreadPool(config.workers);

@@ -121,6 +121,76 @@ describe('the connection limit', () => {
   });
 });
 
+/** A GET on a new connection from `from`: whether it was answered 200 (false when closed instead). */
+async function served(from: string): Promise<boolean> {
+  const socket = await open(from).catch(() => null);
+  if (!socket) return false;
+  return new Promise<boolean>((resolve) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\r\n\r\n')) resolve(text.startsWith('HTTP/1.1 200'));
+    });
+    socket.on('close', () => resolve(false));
+    socket.on('error', () => {});
+    socket.write('GET /healthz HTTP/1.1\r\nHost: portal\r\n\r\n');
+  });
+}
+
+describe('a full connection table', () => {
+  const idleAfterAnswer = async (from: string) => {
+    const socket = await open(from);
+    await new Promise<void>((resolve) => {
+      socket.once('data', () => resolve());
+      socket.write('GET /healthz HTTP/1.1\r\nHost: portal\r\n\r\n');
+    });
+    return socket;
+  };
+  const gone = (socket: Socket) => socket.destroyed || socket.readableEnded;
+  const closes = (socket: Socket) =>
+    new Promise<void>((resolve) => {
+      if (socket.destroyed) resolve();
+      socket.once('close', () => resolve());
+      socket.on('error', () => {});
+      socket.resume();
+    });
+
+  it('serves a newcomer by closing an idle connection of the address holding the most, never one mid-request', async () => {
+    portal = await startPortal({ staticDir: builtAppFixture(), maxConnections: 5 });
+    // 127.0.0.2 holds three: one that never sent a byte, one kept alive after its answer, one mid-request.
+    const silent = await open('127.0.0.2');
+    const keptAlive = await idleAfterAnswer('127.0.0.2');
+    const busy = await open('127.0.0.2');
+    busy.write(`${REQUEST_HEAD}Content-Length: 24\r\n\r\n{"email":`);
+    const others = [await open('127.0.0.3'), await open('127.0.0.3')];
+    const firstOut = Promise.race([closes(silent), closes(keptAlive)]);
+    // A newcomer holding less than its share (5 / 3) is served, at the cost of an idle one of the biggest.
+    expect(await served('127.0.0.5')).toBe(true);
+    await firstOut;
+    expect([silent, keptAlive].filter(gone)).toHaveLength(1);
+    expect(gone(busy)).toBe(false);
+    // The request under way is answered when its body arrives.
+    const answer = new Promise<string>((resolve) =>
+      busy.once('data', (chunk: Buffer) => resolve(chunk.toString())),
+    );
+    busy.write('"a@example.hu"}');
+    expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+    for (const socket of others) expect(gone(socket)).toBe(false);
+  });
+
+  it('turns the newcomer away when no connection of a bigger holder is idle, or it has its share', async () => {
+    portal = await startPortal({ staticDir: builtAppFixture(), maxConnections: 4 });
+    const busy = await Promise.all([1, 2, 3].map(() => open('127.0.0.2')));
+    for (const socket of busy) socket.write(REQUEST_HEAD);
+    await idleAfterAnswer('127.0.0.3');
+    // 127.0.0.2 holds the most, but every one of its connections is mid-request.
+    expect(await served('127.0.0.5')).toBe(false);
+    for (const socket of busy) expect(gone(socket)).toBe(false);
+    // 127.0.0.3 already holds its share (4 / 2): it is no newcomer to make room for.
+    expect(await served('127.0.0.3')).toBe(false);
+  });
+});
+
 describe('the connection limit per client address', () => {
   const answered = (socket: Socket) =>
     new Promise<boolean>((resolve) => {

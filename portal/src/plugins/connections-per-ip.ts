@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, isIPv4, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -6,7 +7,9 @@ import { clientNetwork } from '../accounts/client-network';
 export interface ConnectionsPerIpOptions {
   /** Open connections one client address (an IPv6 /64) may hold. */
   max: number;
-  /** Proxies carry many clients' connections: not counted. */
+  /** Open connections in all. */
+  total: number;
+  /** Proxies carry many clients' connections: not held to `max`. */
   trustProxy: string[];
 }
 
@@ -21,31 +24,97 @@ function proxyList(entries: string[]): BlockList {
   return list;
 }
 
+interface Connection {
+  key: string;
+  /** Requests read and not yet answered. */
+  inFlight: number;
+  /** What the socket had read when it last became idle: more means a next request has begun. */
+  readWhenIdle: number;
+}
+
 /**
- * Keeps one address from holding every connection the server allows: beyond `max` its new ones are
- * closed on arrival, so stalled connections from one place leave the rest of the clients served.
+ * Shares the connection table fairly. One address (an IPv6 /64) holds at most `max`, beyond which
+ * its new connections are closed on arrival. When the whole table (`total`) is full, a connection
+ * from an address holding less than its share (the table divided by the addresses in it) is served
+ * by closing an idle connection of the address that holds the most; one in the middle of a request
+ * is never cut for this. Otherwise the newcomer is closed.
  */
 async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpOptions): Promise<void> {
   const proxies = proxyList(options.trustProxy);
-  const open = new Map<string, number>();
+  const byKey = new Map<string, Set<Socket>>();
+  const state = new WeakMap<Socket, Connection>();
+  let open = 0;
   const trusted = (address: string) => {
     const plain = address.replace(/^::ffff:(?=\d+\.)/, '');
     return proxies.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
   };
+  const idle = (socket: Socket) => {
+    const connection = state.get(socket);
+    return (
+      connection !== undefined &&
+      !socket.destroyed &&
+      connection.inFlight === 0 &&
+      socket.bytesRead === connection.readWhenIdle
+    );
+  };
+  /** An idle connection of the address holding the most, more than `share`; null when there is none. */
+  const victim = (share: number): Socket | null => {
+    let best: Socket | null = null;
+    let bestCount = share;
+    for (const sockets of byKey.values()) {
+      if (sockets.size <= bestCount) continue;
+      for (const socket of sockets) {
+        if (!idle(socket)) continue;
+        best = socket;
+        bestCount = sockets.size;
+        break;
+      }
+    }
+    return best;
+  };
+
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
-    if (!address || trusted(address)) return;
-    const key = clientNetwork(address);
-    const count = open.get(key) ?? 0;
-    if (count >= options.max) {
+    if (!address) {
       socket.destroy();
       return;
     }
-    open.set(key, count + 1);
+    const key = clientNetwork(address);
+    const held = byKey.get(key)?.size ?? 0;
+    if (held >= options.max && !trusted(address)) {
+      socket.destroy();
+      return;
+    }
+    if (open >= options.total) {
+      const holders = byKey.size + (held === 0 ? 1 : 0);
+      const share = Math.floor(options.total / holders);
+      const evicted = held < share ? victim(share) : null;
+      if (!evicted) {
+        socket.destroy();
+        return;
+      }
+      evicted.destroy();
+    }
+    open += 1;
+    const sockets = byKey.get(key) ?? new Set<Socket>();
+    sockets.add(socket);
+    byKey.set(key, sockets);
+    state.set(socket, { key, inFlight: 0, readWhenIdle: 0 });
     socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
+      open -= 1;
+      sockets.delete(socket);
+      if (sockets.size === 0 && byKey.get(key) === sockets) byKey.delete(key);
+    });
+  });
+
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    const connection = state.get(socket);
+    if (!connection) return;
+    connection.inFlight += 1;
+    response.once('close', () => {
+      connection.inFlight -= 1;
+      connection.readWhenIdle = socket.bytesRead;
     });
   });
 }
