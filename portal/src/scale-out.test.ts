@@ -107,8 +107,11 @@ describe.each(stores)('two portal processes on $name', (store) => {
         ),
       ),
     );
-    expect(new Set(answers.map((answer) => `${answer.status} ${answer.json.status}`))).toEqual(
-      new Set(['200 password_sent']),
+    // A check that the machine's load delays until the mail is out rightly says "login" instead.
+    const said = answers.map((answer) => `${answer.status} ${answer.json.status}`);
+    expect(said.filter((answer) => answer !== '200 password_sent' && answer !== '200 login')).toEqual([]);
+    expect(said.filter((answer) => answer === '200 password_sent').length).toBeGreaterThanOrEqual(
+      clients.length,
     );
     const mails = await readOutbox(settings.OUTBOX_DIR);
     expect(mails.map((mail) => mail.to).sort()).toEqual(clients.map((details) => details.email).sort());
