@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PROJECT_ROOT } from '../core/config';
 import { SETTINGS } from '../core/settings';
+import { assertInContract } from './contract';
 
 // The tests' own build of the server, as `npm run build` makes it.
 export const CLI = join(PROJECT_ROOT, 'portal/dist-test/cli.js');
@@ -83,7 +84,16 @@ export async function postJson(
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
     body: JSON.stringify(body),
   });
-  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  const text = await response.text();
+  // Several processes, a shared store and Redis answer here: the same contract holds.
+  assertInContract({
+    method: 'POST',
+    url: response.url,
+    statusCode: response.status,
+    headers: Object.fromEntries(response.headers),
+    body: text,
+  });
+  return { status: response.status, json: JSON.parse(text) as Record<string, unknown> };
 }
 
 /** Runs one command of the compiled CLI to its end. */
