@@ -9,12 +9,22 @@ import { SETTINGS } from './core/settings';
 import { raiseFileLimit } from './file-limit';
 import { sizeThreadPool } from './thread-pool';
 
+// The settings table's names, a hundred characters or so to a line.
+const SETTING_NAMES = (
+  Object.keys(SETTINGS)
+    .join(', ')
+    .match(/.{1,100}(, |$)/g) ?? []
+)
+  .map((line) => line.trimEnd())
+  .join('\n');
+
 const USAGE = `Usage:
   npm run portal -- serve
   npm run portal -- add-client --email ADDRESS --lastname SURNAME --firstname GIVEN-NAME [--phone NUMBER]
   npm run portal -- outbox [--to ADDRESS] [--count N]   the newest mails of the outbox, decoded (N: 1)
 
-Settings come from environment variables (see portal/.env.example): ${Object.keys(SETTINGS).join(', ')}.
+Settings come from environment variables (see portal/.env.example):
+${SETTING_NAMES}.
 Lines of portal/.env, when it exists, supply the ones the environment does not set.`;
 
 const PROBLEMS: Record<DetailsProblem | 'emailTaken', string> = {
