@@ -465,6 +465,8 @@ describe('LoginScreen: the back action', () => {
   const depthInHistory = () => (history.state as { depth?: number } | null)?.depth;
   // jsdom runs history traversals on a later task.
   const settleHistory = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  const nextPopState = () =>
+    new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
 
   it.each([
     ['the password step', 'login', 'Bejelentkezés'],
@@ -494,11 +496,12 @@ describe('LoginScreen: the back action', () => {
       await settleHistory();
       expect(depthInHistory()).toBe(0);
 
-      // Forward does not bring the step back.
+      // Forward does not bring the step back: the navigator undoes it once the browser has arrived.
+      const arrived = nextPopState();
       act(() => history.forward());
-      await settleHistory();
+      await act(() => arrived);
+      await waitFor(() => expect(depthInHistory()).toBe(0));
       expect(stepTitle()).toBe('Kezdjük!');
-      expect(depthInHistory()).toBe(0);
     },
   );
 
@@ -509,8 +512,8 @@ describe('LoginScreen: the back action', () => {
     await settleHistory();
     expect(depthInHistory()).toBe(1);
     await user.click(button('Vissza'));
-    await settleHistory();
-    expect(depthInHistory()).toBe(0);
+    // The navigator takes the entry back with a traversal of its own, which ends on a later task.
+    await waitFor(() => expect(depthInHistory()).toBe(0));
   });
 
   it('from the registration screen closes that screen first, then the register step', async () => {
