@@ -505,6 +505,34 @@ describe('LoginScreen: the back action', () => {
     },
   );
 
+  it.each([
+    ['a refusal', { json: { success: false, message: 'Hibás jelszó.' } }],
+    ['a broken answer', { contentType: 'text/html', body: '<html>' }],
+  ] as Array<[string, ScriptedResponse]>)(
+    'taken while the login runs, keeps the e-mail step clear of the login’s late answer: %s',
+    async (_case, answer) => {
+      const user = setupUser();
+      const held = gate();
+      loginAnswer = async () => {
+        await held.wait;
+        return answer;
+      };
+      start();
+      await toPasswordStep(user);
+      await login(user);
+      await waitFor(() => expect(portal.requests).toHaveLength(2));
+      act(() => history.back());
+      await waitForStep('Kezdjük!');
+      held.open();
+      await settled();
+      await waitFor(() =>
+        expect(logs.lines.some((line) => line.startsWith('LoginScreen: Login failed: '))).toBe(true),
+      );
+      expect(errorBlockText()).toBeNull();
+      expect(emailInput()).toHaveValue(typedEmail);
+    },
+  );
+
   it('gives the step’s history entry back when the screen’s own arrow is used, so the next back leaves', async () => {
     const user = setupUser();
     start();

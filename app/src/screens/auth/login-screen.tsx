@@ -49,6 +49,9 @@ function LoginScreenContent() {
   const titleRef = useRef<HTMLHeadingElement>(null);
   const shownStep = useRef(_currentStep);
   const _step = loginStepEntry(_currentStep);
+  // The step on screen now, for an answer that arrives after the client has gone back.
+  const stepShown = useRef(_currentStep);
+  stepShown.current = _currentStep;
 
   log(`Building LoginScreen with step: ${loginStepText(_currentStep)}`);
 
@@ -151,7 +154,8 @@ function LoginScreenContent() {
         return;
       }
       log(`LoginScreen: Login failed: ${response.message ?? 'null'}`);
-      if (!shown) return;
+      // Back to the e-mail step while the login ran: that step shows no error of the password step.
+      if (!shown || stepShown.current !== LoginStep.password) return;
       if (response.success) {
         // Whatever its message says: it signed nobody in.
         setErrorMessage('Sikertelen bejelentkezés');
@@ -162,7 +166,7 @@ function LoginScreenContent() {
       log(`LoginScreen: Exception in _login: ${errorDescription(error)}`);
       if (!navigator.isShown()) return;
       setIsLoading(false);
-      setErrorMessage(`Hiba történt: ${errorText(error)}`);
+      if (stepShown.current === LoginStep.password) setErrorMessage(`Hiba történt: ${errorText(error)}`);
     }
   }
 
