@@ -68,19 +68,26 @@ function payloadJson(data: unknown): unknown {
 export class LoginResponse {
   readonly userId: string | null;
   readonly token: string | null;
+  /** Only in a passkey sign-in's answer: the address of the client the passkey belongs to. */
+  readonly email: string | null;
 
-  constructor(fields: { userId?: string | null; token?: string | null } = {}) {
+  constructor(fields: { userId?: string | null; token?: string | null; email?: string | null } = {}) {
     this.userId = fields.userId ?? null;
     this.token = fields.token ?? null;
+    this.email = fields.email ?? null;
     Object.freeze(this);
   }
 
   static fromJson(object: JsonObject): LoginResponse {
-    return new LoginResponse({ userId: userIdText(object.user_id), token: optionalText(object, 'token') });
+    return new LoginResponse({
+      userId: userIdText(object.user_id),
+      token: optionalText(object, 'token'),
+      email: optionalText(object, 'email'),
+    });
   }
 
   toJson(): Record<string, unknown> {
-    return { user_id: this.userId, token: this.token };
+    return { user_id: this.userId, token: this.token, ...(this.email === null ? {} : { email: this.email }) };
   }
 }
 

@@ -28,7 +28,20 @@ export class HttpClient {
     this._timeoutMs = options.timeoutMs ?? requestTimeoutMs;
   }
 
-  async post(url: string, options: HttpPostOptions): Promise<HttpResponse> {
+  post(url: string, options: HttpPostOptions): Promise<HttpResponse> {
+    return this._request('POST', url, options);
+  }
+
+  /** A GET with no body, under the same rules and time-out as a POST. */
+  get(url: string, options: { headers?: Record<string, string> } = {}): Promise<HttpResponse> {
+    return this._request('GET', url, { headers: options.headers ?? {} });
+  }
+
+  private async _request(
+    method: 'GET' | 'POST',
+    url: string,
+    options: { headers: Record<string, string>; body?: string },
+  ): Promise<HttpResponse> {
     checkRequestUrl(url);
     // A server that never answers would otherwise keep the busy overlay, and every tap with it, for ever.
     const abort = new AbortController();
@@ -43,9 +56,9 @@ export class HttpClient {
       let response: Response;
       try {
         response = await fetch(url, {
-          method: 'POST',
+          method,
           headers: withUtf8Charset(options.headers),
-          body: options.body,
+          ...(options.body === undefined ? {} : { body: options.body }),
           credentials: 'omit',
           // A redirect could lead the request to an address the check above would refuse; a 3xx answer is
           // handed back as it is (in browsers as status 0 with an empty body) and counts as an error.

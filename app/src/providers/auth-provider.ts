@@ -2,7 +2,17 @@ import { ApiResponse, type LoginResponse, type RegisterResponse } from '../model
 import { parseUserIdInteger, User } from '../models/user-model';
 import { log } from '../platform/log';
 import { ApiService } from '../services/api-service';
+import {
+  noPasskeys,
+  type PasskeyAvailability,
+  PasskeyAvailabilityService,
+} from '../services/passkey-availability';
+import type { PasskeyCeremonies } from '../services/passkey-ceremonies';
+import { PasskeyOfferMemory } from '../services/passkey-offer-memory';
 import { StorageService } from '../services/storage-service';
+
+export type { PasskeyAvailability };
+
 import { ChangeNotifier } from '../utils/change-notifier';
 import { errorDescription, errorText } from '../utils/error-text';
 import { storeFailureText } from '../utils/store-failure-text';
@@ -26,6 +36,15 @@ export const registerRefusedMessage = 'Sikertelen regisztráció';
 export const loginErrorPrefix = 'Bejelentkezési hiba: ';
 export const registerErrorPrefix = 'Regisztrációs hiba: ';
 export const logoutErrorPrefix = 'Kijelentkezési hiba: ';
+export const passkeyUnavailableMessage = 'Az azonosítókulcs most nem használható. Kérjük, próbálja újra.';
+
+/** The passkey side of the session, each part replaceable for tests. */
+export interface PasskeyDeps {
+  availability?: PasskeyAvailabilityService;
+  offers?: PasskeyOfferMemory;
+  /** Loads the ceremonies (and the WebAuthn library) at their first use. */
+  ceremonies?: () => Promise<PasskeyCeremonies>;
+}
 
 /**
  * The app's authentication state. Each operation notifies exactly twice: right after `status` becomes
@@ -38,11 +57,28 @@ export class AuthProvider extends ChangeNotifier {
   private _status: AuthStatus = AuthStatus.initial;
   private _user: User | null = null;
   private _errorMessage: string | null = null;
+  private readonly _availability: PasskeyAvailabilityService;
+  private readonly _offers: PasskeyOfferMemory;
+  private readonly _loadCeremonies: () => Promise<PasskeyCeremonies>;
+  private _ceremonies: Promise<PasskeyCeremonies> | null = null;
+  /** The token of the session signed in since this start, for the portal's passkey endpoints and logout. */
+  private _sessionToken: string | null = null;
+  /** A password login has just succeeded: the dashboard may offer a passkey, once. */
+  private _offerDue = false;
 
-  constructor(deps: { apiService?: ApiService; storageService?: StorageService } = {}) {
+  constructor(
+    deps: { apiService?: ApiService; storageService?: StorageService; passkeys?: PasskeyDeps } = {},
+  ) {
     super();
     this._apiService = deps.apiService ?? new ApiService();
     this._storageService = deps.storageService ?? new StorageService();
+    this._availability = deps.passkeys?.availability ?? new PasskeyAvailabilityService();
+    this._offers = deps.passkeys?.offers ?? new PasskeyOfferMemory();
+    const api = this._apiService;
+    this._loadCeremonies =
+      deps.passkeys?.ceremonies ??
+      (() =>
+        import('../services/passkey-ceremonies').then((m) => new m.PasskeyCeremonies({ apiService: api })));
   }
 
   get status(): AuthStatus {
@@ -96,17 +132,60 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async login(email: string, password: string): Promise<ApiResponse<LoginResponse>> {
+    const result = await this._signIn(`AuthProvider: Attempting login with email: ${email}`, async () => ({
+      response: await this._apiService.login(email, password),
+      email,
+    }));
+    this._offerDue = this.isAuthenticated;
+    return result;
+  }
+
+  /**
+   * A sign-in with a passkey of this device: ends as a password login does, the address taken from the
+   * portal's answer. With `autofill` it waits for the client to pick a passkey in the e-mail input's
+   * suggestions, and the state changes only once one is picked; null when that wait was ended (by
+   * another sign-in, or by leaving the step).
+   */
+  async loginWithPasskey(options: { autofill?: boolean } = {}): Promise<ApiResponse<LoginResponse> | null> {
+    this._offerDue = false;
+    if (options.autofill) {
+      let ceremonies: PasskeyCeremonies;
+      try {
+        ceremonies = await this._ceremoniesLoaded();
+      } catch {
+        return null;
+      }
+      // The options request and the browser's wait; the rest runs as a sign-in once a passkey is picked.
+      const picked = await ceremonies.signIn(true);
+      if (picked === 'aborted') return null;
+      return this._signIn('AuthProvider: Attempting login with a passkey', async () => ({
+        response: picked,
+        email: picked.data?.email ?? '',
+      }));
+    }
+    return this._signIn('AuthProvider: Attempting login with a passkey', async () => {
+      const answer = await (await this._ceremoniesLoaded()).signIn(false);
+      const response =
+        answer === 'aborted' ? ApiResponse.error<LoginResponse>(passkeyUnavailableMessage) : answer;
+      return { response, email: response.data?.email ?? '' };
+    });
+  }
+
+  private async _signIn(
+    attemptLine: string,
+    attempt: () => Promise<{ response: ApiResponse<LoginResponse>; email: string }>,
+  ): Promise<ApiResponse<LoginResponse>> {
     this._status = AuthStatus.loading;
     this._errorMessage = null;
     this.notifyListeners();
     let result: ApiResponse<LoginResponse>;
     let saving = false;
     try {
-      log(`AuthProvider: Attempting login with email: ${email}`);
-      const response = await this._apiService.login(email, password);
+      log(attemptLine);
+      const { response, email } = await attempt();
       log(`AuthProvider: Login response - success: ${response.success}, message: ${response.message}`);
       const userId = response.data?.userId ?? null;
-      if (response.success && response.data !== null && userId !== null) {
+      if (response.success && response.data !== null && userId !== null && email !== '') {
         log('AuthProvider: Login successful! Saving user data...');
         saving = true;
         // Until every write below has succeeded, the next start counts what was written as no session.
@@ -122,6 +201,7 @@ export class AuthProvider extends ChangeNotifier {
         log(`AuthProvider: Verified saved userId: ${savedUserId}`);
         await this._storageService.completeSession();
         this._user = new User({ id: parseUserIdInteger(userId), email });
+        this._sessionToken = token;
         this._status = AuthStatus.authenticated;
         log(`AuthProvider: Authentication complete, user is now logged in with id: ${userId}`);
       } else {
@@ -145,6 +225,95 @@ export class AuthProvider extends ChangeNotifier {
     }
     this.notifyListeners();
     return result;
+  }
+
+  /** What passkeys the portal and the device allow; asked once, never failing (no passkeys then). */
+  passkeyAvailability(): Promise<PasskeyAvailability> {
+    return this._availability.check().catch(() => noPasskeys);
+  }
+
+  /**
+   * Whether to offer the signed-in client a passkey now: just after a password login (asked once), the
+   * portal offers them, the device can make one, and the offer was not answered on this device for this
+   * address before.
+   */
+  async shouldOfferPasskey(): Promise<boolean> {
+    const email = this._user?.email;
+    const due = this._offerDue;
+    this._offerDue = false;
+    if (!due || !email || this._sessionToken === null) return false;
+    try {
+      if (!(await this.passkeyAvailability()).canCreate) return false;
+      return !(await this._offers.answered(email));
+    } catch {
+      return false;
+    }
+  }
+
+  /** "Most nem": the offer is not made again on this device for this address. */
+  async declinePasskeyOffer(): Promise<void> {
+    const email = this._user?.email;
+    if (!email) return;
+    try {
+      await this._offers.remember(email, 'declined');
+    } catch (error) {
+      log(`AuthProvider: Could not remember the declined passkey offer: ${errorDescription(error)}`);
+    }
+  }
+
+  /** Creates a passkey for the signed-in client; null on success, else the text to show. */
+  async createPasskey(): Promise<string | null> {
+    const email = this._user?.email;
+    const token = this._sessionToken;
+    if (!email || token === null) return passkeyUnavailableMessage;
+    let answer: Awaited<ReturnType<PasskeyCeremonies['create']>>;
+    try {
+      answer = await (await this._ceremoniesLoaded()).create(token);
+    } catch (error) {
+      log(`AuthProvider: Passkey creation failed: ${errorDescription(error)}`);
+      return passkeyUnavailableMessage;
+    }
+    if (answer === 'aborted' || !answer.success) {
+      const message =
+        answer === 'aborted' ? passkeyUnavailableMessage : (answer.message ?? passkeyUnavailableMessage);
+      log(`AuthProvider: Passkey not created: ${message}`);
+      return message;
+    }
+    log('AuthProvider: Passkey created');
+    try {
+      await this._offers.remember(email, 'created');
+    } catch (error) {
+      log(`AuthProvider: Could not remember the created passkey: ${errorDescription(error)}`);
+    }
+    return null;
+  }
+
+  /** Ends a passkey autofill wait, e.g. when the e-mail step goes. */
+  cancelPasskeyAutofill(): void {
+    void this._ceremonies?.then((ceremonies) => ceremonies.cancel()).catch(() => {});
+  }
+
+  private _ceremoniesLoaded(): Promise<PasskeyCeremonies> {
+    if (this._ceremonies === null) {
+      const loading = this._loadCeremonies();
+      this._ceremonies = loading;
+      // A failed load (offline) is tried again next time.
+      loading.catch(() => {
+        if (this._ceremonies === loading) this._ceremonies = null;
+      });
+    }
+    return this._ceremonies;
+  }
+
+  /** Best effort: the portal ends the session too, when it has the endpoint; the device does not wait. */
+  private _revokeOnPortal(token: string): void {
+    void this._availability
+      .known()
+      .then((availability) => {
+        if (!availability.offered) return;
+        return this._apiService.sendOptional('logout', {}, () => null, token);
+      })
+      .catch(() => {});
   }
 
   private async _discardSavedLogin(): Promise<void> {
@@ -187,6 +356,9 @@ export class AuthProvider extends ChangeNotifier {
     try {
       log('AuthProvider: Logging out user...');
       await this._storageService.logout();
+      if (this._sessionToken !== null) this._revokeOnPortal(this._sessionToken);
+      this._sessionToken = null;
+      this._offerDue = false;
       this._user = null;
       this._status = AuthStatus.unauthenticated;
       log('AuthProvider: User logged out successfully');

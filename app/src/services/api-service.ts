@@ -1,4 +1,4 @@
-import { endpointPath } from '@velkara/shared';
+import { endpointPath, type OptionalEndpoint, optionalPath } from '@velkara/shared';
 import { parseAnswerJson } from '../models/answer-json';
 import {
   ApiResponse,
@@ -46,15 +46,29 @@ export class ApiService {
     );
   }
 
+  /**
+   * A call to one of the portal's optional endpoints (passkeys, logout), with the session token when
+   * given; answered like the three.
+   */
+  sendOptional<T>(
+    endpoint: OptionalEndpoint,
+    body: Record<string, unknown>,
+    parse: PayloadParser<T>,
+    token?: string,
+  ): Promise<ApiResponse<T>> {
+    return this._send(optionalPath(endpoint), body, parse, token ? { Authorization: `Bearer ${token}` } : {});
+  }
+
   private async _send<T>(
     path: string,
     body: Record<string, unknown>,
     parse: PayloadParser<T>,
+    headers: Record<string, string> = {},
   ): Promise<ApiResponse<T>> {
     let answer: HttpResponse;
     try {
       answer = await this._client.post(endpointUrl(path), {
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...headers },
         body: JSON.stringify(body),
       });
     } catch (error) {

@@ -1,4 +1,4 @@
-import { AuthProvider } from '../providers/auth-provider';
+import { AuthProvider, type PasskeyDeps } from '../providers/auth-provider';
 import { ApiService, type HttpPoster } from '../services/api-service';
 import { StorageService } from '../services/storage-service';
 import { MemoryPreferencesStore, MemorySecureStore } from './memory-stores';
@@ -17,7 +17,12 @@ export interface TestSession {
  * `startScriptedPortal`), or to `client` when given.
  */
 export function createTestSession(
-  options: { stored?: Record<string, string>; token?: string; client?: HttpPoster } = {},
+  options: {
+    stored?: Record<string, string>;
+    token?: string;
+    client?: HttpPoster;
+    passkeys?: (prefs: MemoryPreferencesStore) => PasskeyDeps;
+  } = {},
 ): TestSession {
   const journal: string[] = [];
   const prefs = new MemoryPreferencesStore(options.stored, { journal });
@@ -26,6 +31,10 @@ export function createTestSession(
   });
   const storage = new StorageService({ preferences: prefs.obtain, secureStore: secure });
   const apiService = new ApiService(options.client === undefined ? {} : { client: options.client });
-  const auth = new AuthProvider({ apiService, storageService: storage });
+  const auth = new AuthProvider({
+    apiService,
+    storageService: storage,
+    ...(options.passkeys ? { passkeys: options.passkeys(prefs) } : {}),
+  });
   return { auth, storage, prefs, secure, journal };
 }

@@ -1,11 +1,13 @@
 import Box from '@mui/material/Box';
 import { endpointPath } from '@velkara/shared';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ApiResponse, LoginResponse } from '../../models/api-response-model';
 import { httpErrorDetail, readEmailCheckAnswer } from '../../models/email-check-answer';
 import { jsonText } from '../../models/json-fields';
 import { HttpClient } from '../../platform/http-client';
 import { log } from '../../platform/log';
 import { endpointUrl } from '../../platform/portal-origin';
+import type { PasskeyAvailability } from '../../providers/auth-provider';
 import { authProviderToken } from '../../providers/auth-registry';
 import { useNavigator } from '../../shell/navigator';
 import { useLookup } from '../../shell/registry';
@@ -36,6 +38,9 @@ function LoginScreenContent() {
   const [_currentStep, setCurrentStep] = useState<LoginStep>(LoginStep.email);
   const [_isLoading, setIsLoading] = useState(false);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  // Set only when the portal offers passkeys, so that a portal of the three endpoints draws nothing more.
+  const [_passkeys, setPasskeys] = useState<PasskeyAvailability | null>(null);
+  const [_busyLabel, setBusyLabel] = useState<string | null>(null);
   // The two text holders: exactly what the client typed, never trimmed.
   // Held outside the screen's state, so that typing redraws only the input, not the whole screen.
   const [_emailController] = useState(() => new TextController());
@@ -70,8 +75,34 @@ function LoginScreenContent() {
     target?.focus();
   }, [_currentStep]);
 
+  useEffect(() => {
+    let mounted = true;
+    void lookupAuth()
+      .passkeyAvailability()
+      .then((availability) => {
+        if (mounted && availability.offered) setPasskeys(availability);
+      });
+    return () => {
+      mounted = false;
+    };
+  }, [lookupAuth]);
+
+  // Where the browser can, the e-mail input offers the device's passkeys while the e-mail step shows.
+  const autofill = _passkeys?.autofill === true && _currentStep === LoginStep.email;
+  const afterLogin = useRef(_afterLogin);
+  afterLogin.current = _afterLogin;
+  useEffect(() => {
+    if (!autofill) return;
+    const auth = lookupAuth();
+    void auth.loginWithPasskey({ autofill: true }).then((response) => {
+      if (response !== null) afterLogin.current(response, LoginStep.email);
+    });
+    return () => auth.cancelPasskeyAutofill();
+  }, [autofill, lookupAuth]);
+
   async function _checkEmailDirect() {
     if (!_formKey.validate()) return;
+    setBusyLabel(null);
     setIsLoading(true);
     setErrorMessage(null);
     const email = _emailController.text;
@@ -132,41 +163,70 @@ function LoginScreenContent() {
 
   async function _login() {
     if (!_formKey.validate()) return;
+    const email = _emailController.text;
+    setBusyLabel(null);
+    await _signIn(`LoginScreen: Attempting login with email: ${email}`, LoginStep.password, (auth) =>
+      auth.login(email, _passwordController.text),
+    );
+  }
+
+  async function _loginWithPasskey() {
+    setBusyLabel(_step.secondary?.busy ?? null);
+    await _signIn('LoginScreen: Attempting login with a passkey', LoginStep.email, (auth) =>
+      auth.loginWithPasskey(),
+    );
+  }
+
+  /** `from`: the step the sign-in starts on; a step left meanwhile shows none of its errors. */
+  async function _signIn(
+    attemptLine: string,
+    from: LoginStep,
+    attempt: (auth: ReturnType<typeof lookupAuth>) => Promise<ApiResponse<LoginResponse> | null>,
+  ) {
     setIsLoading(true);
     setErrorMessage(null);
-    const email = _emailController.text;
     try {
       const auth = lookupAuth();
-      log(`LoginScreen: Attempting login with email: ${email}`);
-      const response = await auth.login(email, _passwordController.text);
-      log(`LoginScreen: Login response: success=${response.success}, message=${response.message ?? 'null'}`);
-      if (response.data) {
-        const token = response.data.token != null ? '[TOKEN FOUND]' : 'null';
-        log(`LoginScreen: Login data: userId=${response.data.userId ?? 'null'}, token=${token}`);
-      }
-      const shown = navigator.isShown();
-      if (shown) setIsLoading(false);
-
-      // A success answer that left nobody signed in (no user id) is a failure, not a way to the dashboard.
-      if (response.success && auth.isAuthenticated) {
-        log('LoginScreen: Login successful, navigating to dashboard');
-        if (shown) _showDashboard();
+      log(attemptLine);
+      const response = await attempt(auth);
+      if (response === null) {
+        if (navigator.isShown()) setIsLoading(false);
         return;
       }
-      log(`LoginScreen: Login failed: ${response.message ?? 'null'}`);
-      // Back to the e-mail step while the login ran: that step shows no error of the password step.
-      if (!shown || stepShown.current !== LoginStep.password) return;
-      if (response.success) {
-        // Whatever its message says: it signed nobody in.
-        setErrorMessage('Sikertelen bejelentkezés');
-      } else {
-        setErrorMessage(response.message ?? 'Hibás email cím vagy jelszó!');
-      }
+      _afterLogin(response, from);
     } catch (error) {
       log(`LoginScreen: Exception in _login: ${errorDescription(error)}`);
       if (!navigator.isShown()) return;
       setIsLoading(false);
-      if (stepShown.current === LoginStep.password) setErrorMessage(`Hiba történt: ${errorText(error)}`);
+      if (stepShown.current === from) setErrorMessage(`Hiba történt: ${errorText(error)}`);
+    }
+  }
+
+  /** The end of every sign-in, by password or passkey: the dashboard, or the reason in the error block. */
+  function _afterLogin(response: ApiResponse<LoginResponse>, from: LoginStep) {
+    const auth = lookupAuth();
+    log(`LoginScreen: Login response: success=${response.success}, message=${response.message ?? 'null'}`);
+    if (response.data) {
+      const token = response.data.token != null ? '[TOKEN FOUND]' : 'null';
+      log(`LoginScreen: Login data: userId=${response.data.userId ?? 'null'}, token=${token}`);
+    }
+    const shown = navigator.isShown();
+    if (shown) setIsLoading(false);
+
+    // A success answer that left nobody signed in (no user id) is a failure, not a way to the dashboard.
+    if (response.success && auth.isAuthenticated) {
+      log('LoginScreen: Login successful, navigating to dashboard');
+      if (shown) _showDashboard();
+      return;
+    }
+    log(`LoginScreen: Login failed: ${response.message ?? 'null'}`);
+    // Back to the e-mail step while a password login ran: that step shows no error of the password step.
+    if (!shown || stepShown.current !== from) return;
+    if (response.success) {
+      // Whatever its message says: it signed nobody in.
+      setErrorMessage('Sikertelen bejelentkezés');
+    } else {
+      setErrorMessage(response.message ?? 'Hibás email cím vagy jelszó!');
     }
   }
 
@@ -200,6 +260,7 @@ function LoginScreenContent() {
     checkEmail: _checkEmailDirect,
     login: _login,
     openRegister: _navigateToRegister,
+    passkeySignIn: _loginWithPasskey,
   };
   const mainAction = () => void actions[_step.main.action]();
 
@@ -212,6 +273,7 @@ function LoginScreenContent() {
         password={_passwordController}
         focusRef={focusInputRef}
         onSubmitted={mainAction}
+        passkeyAutofill={autofill}
       />
     );
   }
@@ -221,13 +283,20 @@ function LoginScreenContent() {
   }
 
   function _buildActionButton() {
+    const secondary = _step.secondary;
+    const onSecondary = secondary && _passkeys !== null ? () => void actions[secondary.action]() : undefined;
     return (
-      <LoginStepActions entry={_step} onMain={mainAction} onBack={() => back !== null && _goBack(back)} />
+      <LoginStepActions
+        entry={_step}
+        onMain={mainAction}
+        onBack={() => back !== null && _goBack(back)}
+        onSecondary={onSecondary}
+      />
     );
   }
 
   return (
-    <LoadingOverlay isLoading={_isLoading} message={_step.main.busy}>
+    <LoadingOverlay isLoading={_isLoading} message={_busyLabel ?? _step.main.busy}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: colors.background }}>
         <LoginHeader showInfoCards />
         <Box component="main" sx={{ p: 3 }}>

@@ -60,6 +60,8 @@ export interface LoginStepFieldsProps {
   focusRef?: Ref<HTMLInputElement>;
   /** The done key of the last input: runs the step's main action. */
   onSubmitted: () => void;
+  /** The e-mail input also offers the device's passkeys among its suggestions. */
+  passkeyAutofill?: boolean;
 }
 
 /** The step's inputs and boxes, in the table's order; a step with several stacks them a little closer. */
@@ -79,7 +81,7 @@ export function LoginStepFields(props: LoginStepFieldsProps) {
         textInputAction="next"
         validator={Validators.validateEmail}
         maxLines={1}
-        autoComplete="username"
+        autoComplete={props.passkeyAutofill ? 'username webauthn' : 'username'}
         name="email"
         inputRef={inputRef('emailInput')}
       />
@@ -113,9 +115,32 @@ export function LoginStepFields(props: LoginStepFieldsProps) {
   );
 }
 
-/** The main button, with the back arrow beside it on a step that has somewhere to go back to. */
-export function LoginStepActions(props: { entry: LoginStepEntry; onMain: () => void; onBack: () => void }) {
+/**
+ * The main button, with the back arrow beside it on a step that has somewhere to go back to, and the
+ * step's second button under it when `onSecondary` is given.
+ */
+export function LoginStepActions(props: {
+  entry: LoginStepEntry;
+  onMain: () => void;
+  onBack: () => void;
+  onSecondary?: (() => void) | undefined;
+}) {
   const { entry } = props;
+  const secondary = entry.secondary;
+  if (secondary && props.onSecondary) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <LoginStepActions entry={entry} onMain={props.onMain} onBack={props.onBack} />
+        <AppButton
+          label={secondary.label}
+          icon={secondary.icon}
+          type={AppButtonType.secondary}
+          size={AppButtonSize.medium}
+          onPressed={props.onSecondary}
+        />
+      </Box>
+    );
+  }
   const main = (
     <AppButton
       label={entry.main.label}

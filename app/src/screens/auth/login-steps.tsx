@@ -1,11 +1,12 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
+import Fingerprint from '@mui/icons-material/Fingerprint';
 import Login from '@mui/icons-material/Login';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import type { ReactNode } from 'react';
 import { LoginStep } from './login-step';
 
 /** What a step's main button does; the screen holds the functions, the table names them. */
-export type LoginAction = 'checkEmail' | 'login' | 'openRegister';
+export type LoginAction = 'checkEmail' | 'login' | 'openRegister' | 'passkeySignIn';
 
 /** The inputs and boxes a step can show, drawn by `LoginStepFields`. */
 export type LoginField = 'emailInput' | 'emailBox' | 'passwordInput';
@@ -19,6 +20,13 @@ export interface LoginStepEntry {
     readonly icon: ReactNode;
     readonly action: LoginAction;
     /** The busy overlay's message while the action runs. */
+    readonly busy: string;
+  };
+  /** A second button under the main one, shown only where the portal and the device allow it. */
+  readonly secondary?: {
+    readonly label: string;
+    readonly icon: ReactNode;
+    readonly action: LoginAction;
     readonly busy: string;
   };
   /** The step the back arrow returns to; null: the step has no back arrow. */
@@ -41,6 +49,13 @@ export const loginSteps: readonly LoginStepEntry[] = [
     title: 'Kezdjük!',
     subtitle: 'Adja meg email címét a folytatáshoz',
     main: { label: 'Tovább', icon: <ArrowForward />, action: 'checkEmail', busy: 'Email ellenőrzése...' },
+    // A passkey needs no address: the device offers the client's own.
+    secondary: {
+      label: 'Belépés azonosítókulccsal',
+      icon: <Fingerprint />,
+      action: 'passkeySignIn',
+      busy: 'Bejelentkezés...',
+    },
     back: null,
     focus: 'emailInput',
     fields: ['emailInput'],

@@ -18,7 +18,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, useId, useState } from 'react';
+import { type ComponentType, useEffect, useId, useState } from 'react';
 import { log } from '../../platform/log';
 import { AuthStatus } from '../../providers/auth-provider';
 import { authProviderToken } from '../../providers/auth-registry';
@@ -30,6 +30,7 @@ import { errorDescription, errorText } from '../../utils/error-text';
 import { bottomBarHeightVar, useNotices } from '../../widgets/common/app-notice';
 import { ScreenTheme } from '../../widgets/common/screen-theme';
 import { useScreenTable } from '../screen-table';
+import type { PasskeyOfferDialogProps } from './passkey-offer-dialog';
 
 const tabs = [
   { label: 'Adataim', icon: <Person /> },
@@ -39,6 +40,42 @@ const tabs = [
 
 /** true: "Kijelentkezés", false: "Mégsem", null: closed by a tap outside or the escape key. */
 type LogoutAnswer = boolean | null;
+
+/**
+ * Right after a password login: offers a passkey once, when the portal and the device allow it. The
+ * dialog's code loads only then.
+ */
+function usePasskeyOffer(showNotice: (message: string) => void) {
+  const lookupAuth = useLookup(authProviderToken);
+  const [Offer, setOffer] = useState<{
+    Dialog: ComponentType<PasskeyOfferDialogProps>;
+    created: string;
+  } | null>(null);
+  useEffect(() => {
+    let mounted = true;
+    void (async () => {
+      if (!(await lookupAuth().shouldOfferPasskey())) return;
+      try {
+        const module = await import('./passkey-offer-dialog');
+        if (mounted) setOffer({ Dialog: module.PasskeyOfferDialog, created: module.passkeyCreatedNotice });
+      } catch (error) {
+        log(`DashboardScreen: Could not load the passkey offer: ${errorDescription(error)}`);
+      }
+    })();
+    return () => {
+      mounted = false;
+    };
+  }, [lookupAuth]);
+  if (Offer === null) return null;
+  const auth = lookupAuth();
+  return (
+    <Offer.Dialog
+      onCreate={() => auth.createPasskey()}
+      onDecline={() => void auth.declinePasskeyOffer()}
+      onCreated={() => showNotice(Offer.created)}
+    />
+  );
+}
 
 /** The signed-in client's screen: greeting, three tabs (same content for each) and a confirmed logout. */
 function DashboardScreenContent() {
@@ -54,6 +91,7 @@ function DashboardScreenContent() {
   const navigator = useNavigator();
   const notices = useNotices();
   const screens = useScreenTable();
+  const passkeyOffer = usePasskeyOffer(notices.show);
 
   function closeLogoutDialog(answer: LogoutAnswer) {
     answerLogout?.(answer);
@@ -197,6 +235,7 @@ function DashboardScreenContent() {
           <Button onClick={() => closeLogoutDialog(true)}>Kijelentkezés</Button>
         </DialogActions>
       </Dialog>
+      {passkeyOffer}
       {notices.host}
     </Box>
   );

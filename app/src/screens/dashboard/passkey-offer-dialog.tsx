@@ -1,0 +1,79 @@
+import Fingerprint from '@mui/icons-material/Fingerprint';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useId, useState } from 'react';
+import { useModalLayer } from '../../shell/use-modal-layer';
+import { colors } from '../../theme';
+import { ErrorBlock } from '../../widgets/auth/error-block';
+
+export const passkeyOfferTitle = 'Gyorsabb belépés';
+export const passkeyOfferText =
+  'Legközelebb jelszó nélkül is beléphet: az eszköze azonosítókulcsával („azonosítókulcs”), ujjlenyomattal, arcfelismeréssel vagy a képernyőzárral.';
+export const passkeyCreatedNotice = 'Az azonosítókulcs elkészült. Legközelebb ezzel is beléphet.';
+
+export interface PasskeyOfferDialogProps {
+  /** Creates the passkey; null on success, else the text for the red block. */
+  onCreate: () => Promise<string | null>;
+  /** "Most nem", a tap outside, Escape or back. */
+  onDecline: () => void;
+  /** The passkey exists: the dialog has closed. */
+  onCreated: () => void;
+}
+
+/** The one-time offer after a password login: make a passkey on this device, or not now. */
+export function PasskeyOfferDialog(props: PasskeyOfferDialogProps) {
+  const titleId = useId();
+  const textId = useId();
+  const [open, setOpen] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  function decline() {
+    if (busy || !open) return;
+    setOpen(false);
+    props.onDecline();
+  }
+  useModalLayer(open, decline);
+
+  async function create() {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    const failure = await props.onCreate();
+    setBusy(false);
+    if (failure !== null) {
+      setError(failure);
+      return;
+    }
+    setOpen(false);
+    props.onCreated();
+  }
+
+  return (
+    <Dialog open={open} onClose={decline} aria-labelledby={titleId} aria-describedby={textId}>
+      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Fingerprint aria-hidden sx={{ color: colors.brand }} />
+        {passkeyOfferTitle}
+      </DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <DialogContentText id={textId}>{passkeyOfferText}</DialogContentText>
+          {error !== null && <ErrorBlock message={error} />}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={decline} disabled={busy}>
+          Most nem
+        </Button>
+        <Button onClick={() => void create()} disabled={busy} variant="contained">
+          Azonosítókulcs létrehozása
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

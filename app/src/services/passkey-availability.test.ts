@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpResponse } from '../platform/http-client';
+import { noPasskeys, PasskeyAvailabilityService, type WebAuthnProbe } from './passkey-availability';
+
+const fullDevice: WebAuthnProbe = {
+  supported: () => true,
+  platformAuthenticator: async () => true,
+  conditionalMediation: async () => true,
+};
+
+function check(answer: HttpResponse | Error, probe: WebAuthnProbe = fullDevice) {
+  const asked: string[] = [];
+  const service = new PasskeyAvailabilityService({
+    probe,
+    client: {
+      get: async (url) => {
+        asked.push(url);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    },
+  });
+  return { service, asked };
+}
+
+const ok = (json: unknown): HttpResponse => ({ statusCode: 200, body: JSON.stringify(json) });
+
+describe('whether passkeys are offered', () => {
+  it.each<[string, HttpResponse | Error]>([
+    ['a portal of the three endpoints (404)', { statusCode: 404, body: '<html>Not Found</html>' }],
+    ['a portal that offers none', ok({ offered: false })],
+    ['an answer that only looks like yes', ok({ offered: 'true' })],
+    ['an answer that is not JSON', { statusCode: 200, body: '<html></html>' }],
+    ['a server error', { statusCode: 500, body: '{"offered":true}' }],
+    ['no answer at all', new TypeError('Failed to fetch')],
+  ])('no, silently, for %s', async (_name, answer) => {
+    const { service } = check(answer);
+    await expect(service.check()).resolves.toEqual(noPasskeys);
+  });
+
+  it('yes, with what the device can do, asked once', async () => {
+    const { service, asked } = check(ok({ offered: true, rpId: 'localhost' }), {
+      ...fullDevice,
+      conditionalMediation: async () => false,
+      platformAuthenticator: () => Promise.reject(new Error('no platform')),
+    });
+    expect(await service.check()).toEqual({ offered: true, canCreate: false, autofill: false });
+    await service.check();
+    expect(asked).toEqual([`${window.location.origin}/ugyfelkapu/passkeys`]);
+  });
+
+  it('sends nothing from a browser without WebAuthn', async () => {
+    const { service, asked } = check(ok({ offered: true }), { ...fullDevice, supported: () => false });
+    expect(await service.check()).toEqual(noPasskeys);
+    expect(asked).toEqual([]);
+  });
+});
