@@ -11,7 +11,12 @@ export const ACCEPTED_BRAND_CONTRAST: ReadonlyArray<{ element: string; pair: Pai
   { element: 'primary button label', pair: 'white on teal', text: /^(Tovább|Bejelentkezés|Regisztráció)$/ },
   { element: 'app bar title', pair: 'white on teal', text: /^(Ügyfélportál|Regisztráció)$/ },
   { element: 'footer contact link', pair: 'teal on white', text: /^Lépjen kapcsolatba velünk$/ },
-  { element: 'dialog text button', pair: 'teal on white', text: /^(OK|Mégsem|Kijelentkezés)$/ },
+  {
+    element: 'dialog text button',
+    pair: 'teal on white',
+    text: /^(OK|Mégsem|Kijelentkezés|Most nem|Azonosítókulcs létrehozása)$/,
+  },
+  { element: 'secondary button label', pair: 'teal on white', text: /^Belépés azonosítókulccsal$/ },
   {
     element: 'busy message',
     pair: 'teal on white',

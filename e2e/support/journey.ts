@@ -5,22 +5,25 @@ import { TestPortal } from './test-portal';
 
 export interface Journey {
   readonly portal: TestPortal;
-  /** A fresh phone (its own context) with the app not yet launched; closed after the test. */
-  phone(): Promise<Phone>;
+  /**
+   * A fresh phone (its own context) with the app not yet launched; closed after the test. By default the
+   * app is opened at the portal's IP address; `atLocalhost`: by name, where passkeys work.
+   */
+  phone(options?: { atLocalhost?: boolean }): Promise<Phone>;
 }
 
 /**
  * Per test file: the shared browser and a portal of its own (fresh database and outbox). Every phone opened
  * in a test is closed after it, and no page may have thrown an uncaught error meanwhile.
  */
-export function useJourney(): Journey {
+export function useJourney(portalSettings: Parameters<typeof TestPortal.start>[0] = {}): Journey {
   let browser: Browser | undefined;
   let portal: TestPortal | undefined;
   const phones: Phone[] = [];
 
   beforeAll(async () => {
     browser = await connectBrowser();
-    portal = await TestPortal.start();
+    portal = await TestPortal.start(portalSettings);
   });
 
   afterEach(async () => {
@@ -40,9 +43,9 @@ export function useJourney(): Journey {
       if (!portal) throw new Error('portal not started');
       return portal;
     },
-    async phone() {
+    async phone(options = {}) {
       if (!browser || !portal) throw new Error('journey not set up');
-      const phone = await Phone.open(browser, portal.url);
+      const phone = await Phone.open(browser, options.atLocalhost ? portal.localhostUrl : portal.url);
       phones.push(phone);
       return phone;
     },

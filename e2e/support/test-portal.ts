@@ -1,7 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type PortalHandle, passwordFromMail, startPortal } from '../../portal/src/server';
+import {
+  type PortalHandle,
+  passwordFromMail,
+  type StartPortalOptions,
+  startPortal,
+} from '../../portal/src/server';
 import type { ClientRecord } from '../../portal/src/storage/repository';
 import { openSqliteRepository } from '../../portal/src/storage/sqlite-repository';
 import { APP_DIST } from './paths';
@@ -19,7 +24,8 @@ export class TestPortal {
     readonly databasePath: string,
   ) {}
 
-  static async start(): Promise<TestPortal> {
+  /** `settings`: what a journey needs set otherwise, e.g. a per-IP budget that a flood of its own fits in. */
+  static async start(settings: Pick<StartPortalOptions, 'rateLimit'> = {}): Promise<TestPortal> {
     const dir = mkdtempSync(join(tmpdir(), 'velkara-e2e-'));
     const databasePath = join(dir, 'portal.db');
     const handle = await startPortal({
@@ -29,6 +35,7 @@ export class TestPortal {
       outboxDir: join(dir, 'outbox'),
       staticDir: APP_DIST,
       logger: false,
+      ...settings,
     });
     return new TestPortal(handle, dir, databasePath);
   }

@@ -244,7 +244,9 @@ export class AuthProvider extends ChangeNotifier {
     if (!due || !email || this._sessionToken === null) return false;
     try {
       if (!(await this.passkeyAvailability()).canCreate) return false;
-      return !(await this._offers.answered(email));
+      const answered = await this._offers.answered(email);
+      log(`AuthProvider: Passkey offer ${answered ? 'not made: answered on this device before' : 'made'}`);
+      return !answered;
     } catch {
       return false;
     }

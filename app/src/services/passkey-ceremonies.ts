@@ -9,7 +9,7 @@ import { ApiResponse, LoginResponse } from '../models/api-response-model';
 import type { JsonObject } from '../models/json-fields';
 import { log } from '../platform/log';
 import { errorDescription } from '../utils/error-text';
-import { ceremonyErrorName, passkeyErrorText } from '../utils/passkey-error-text';
+import { passkeyErrorText } from '../utils/passkey-error-text';
 import { ApiService } from './api-service';
 
 // Loaded only when a passkey is used: the WebAuthn library stays out of the start.
@@ -88,7 +88,8 @@ function failed<T>(answer: ApiResponse<unknown>): ApiResponse<T> {
 
 function refusal<T>(error: unknown, quietly: boolean): CeremonyResult<T> {
   log(`PasskeyCeremonies: The device refused: ${errorDescription(error)}`);
-  // An autofill wait ended by another ceremony, or by leaving the step, is nobody's error.
-  if (ceremonyErrorName(error) === 'AbortError' && quietly) return 'aborted';
+  // The autofill offer is no request of the client's: its end (another ceremony took over, the step went,
+  // or the browser had no passkey to offer) is nobody's error. The button still works.
+  if (quietly) return 'aborted';
   return ApiResponse.error<T>(passkeyErrorText(error));
 }

@@ -13,7 +13,7 @@ import { ErrorBlock } from '../../widgets/auth/error-block';
 
 export const passkeyOfferTitle = 'Gyorsabb belépés';
 export const passkeyOfferText =
-  'Legközelebb jelszó nélkül is beléphet: az eszköze azonosítókulcsával („azonosítókulcs”), ujjlenyomattal, arcfelismeréssel vagy a képernyőzárral.';
+  'Legközelebb jelszó nélkül is beléphet, az eszköze azonosítókulcsával: ujjlenyomattal, arcfelismeréssel vagy a képernyőzárral.';
 export const passkeyCreatedNotice = 'Az azonosítókulcs elkészült. Legközelebb ezzel is beléphet.';
 
 export interface PasskeyOfferDialogProps {
@@ -70,7 +70,7 @@ export function PasskeyOfferDialog(props: PasskeyOfferDialogProps) {
         <Button onClick={decline} disabled={busy}>
           Most nem
         </Button>
-        <Button onClick={() => void create()} disabled={busy} variant="contained">
+        <Button onClick={() => void create()} disabled={busy}>
           Azonosítókulcs létrehozása
         </Button>
       </DialogActions>
