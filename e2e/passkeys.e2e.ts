@@ -149,7 +149,13 @@ describe('passkeys', () => {
     const { page } = phone;
     const { userId } = await createPasskeyAfterPasswordLogin(phone, email, password);
     // Here the test authenticator picks the passkey for the client as soon as the input offers it.
-    await phone.console.waitFor('LoginScreen: Login successful, navigating to dashboard');
+    await phone.console.waitFor('AuthProvider: Attempting login with a passkey');
+    // The second arrival at the dashboard: the password login was the first.
+    await expect
+      .poll(() => phone.console.count('LoginScreen: Login successful, navigating to dashboard'), {
+        timeout: 15_000,
+      })
+      .toBe(2);
     // The dashboard that the logout left may still be on its way out.
     await expect.poll(() => dashboard(page).greeting.count()).toBe(1);
     expect(signedInUserId(phone)).toBe(userId);

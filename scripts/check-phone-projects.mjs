@@ -1,6 +1,7 @@
 // `npm run check:phone`: generates the Android and iOS projects the way the README says (npm run phone:add)
 // in a temporary copy of the app, and checks that they carry the app's id, name, portrait-only
-// orientation and every Capacitor plugin the app depends on. Needs a built app (npm run build); no SDK.
+// orientation, passkey support and every Capacitor plugin the app depends on. Needs a built app
+// (npm run build); no SDK.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,6 +84,31 @@ try {
     read('android/app/src/main/assets/public/index.html').length > 0,
   );
 
+  // Passkeys: the WebView may use them, for the portal domain the app is associated with.
+  const domain = process.env.PASSKEY_RP_ID?.trim().toLowerCase() || 'portal.example.hu';
+  const activity = read(`android/app/src/main/java/${config.appId.replaceAll('.', '/')}/MainActivity.java`);
+  expect(
+    'Android WebView allows passkeys for the app (web-authentication support)',
+    /setWebAuthenticationSupport\([\s\S]*WEB_AUTHENTICATION_SUPPORT_FOR_APP\)/.test(activity) &&
+      activity.includes('WebViewFeature.WEB_AUTHENTICATION'),
+  );
+  expect(
+    'Android app depends on androidx.webkit',
+    /implementation "androidx\.webkit:webkit:[\d.]+"/.test(gradle),
+  );
+  expect(
+    `Android asset statements name https://${domain}/.well-known/assetlinks.json`,
+    androidManifest.includes('android:name="asset_statements" android:resource="@string/asset_statements"') &&
+      read('android/app/src/main/res/values/strings.xml').includes(
+        `https://${domain}/.well-known/assetlinks.json`,
+      ),
+  );
+  expect(
+    `iOS associated domain webcredentials:${domain}`,
+    read('ios/App/App/App.entitlements').includes(`<string>webcredentials:${domain}</string>`) &&
+      (pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? []).length >= 2,
+  );
+
   for (const plugin of plugins) {
     expect(`Android project includes ${plugin}`, androidPlugins.includes(`node_modules/${plugin}/android`));
     expect(`iOS project includes ${plugin}`, iosPackages.includes(`node_modules/${plugin}"`));
@@ -95,4 +121,6 @@ if (problems.length > 0) {
   console.error(`${problems.length} check(s) failed`);
   process.exit(1);
 }
-console.log('The phone projects carry the app id, name, portrait orientation and every plugin');
+console.log(
+  'The phone projects carry the app id, name, portrait orientation, passkey support and every plugin',
+);

@@ -4,6 +4,16 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  ENTITLEMENTS_FILE,
+  entitlementsPlist,
+  passkeyDomain,
+  webAuthnMainActivity,
+  withAssetStatementsMeta,
+  withAssetStatementsString,
+  withEntitlements,
+  withWebkitDependency,
+} from './passkeys.mjs';
 import { portraitAndroidManifest, portraitInfoPlist } from './portrait.mjs';
 
 const cwd = process.cwd();
@@ -22,4 +32,24 @@ for (const platform of ['android', 'ios']) {
 }
 edit(join(cwd, 'android/app/src/main/AndroidManifest.xml'), portraitAndroidManifest);
 edit(join(cwd, 'ios/App/App/Info.plist'), portraitInfoPlist);
+
+// Passkeys: bound to the portal's domain, which must serve the association files for this app.
+const domain = passkeyDomain();
+if (!process.env.PASSKEY_RP_ID) {
+  console.warn(
+    `PASSKEY_RP_ID is not set: the projects name ${domain}; set the portal's domain for a real build`,
+  );
+}
+const { appId } = JSON.parse(readFileSync(join(cwd, 'capacitor.config.json'), 'utf8'));
+const javaDir = join(cwd, 'android/app/src/main/java', ...appId.split('.'));
+edit(join(javaDir, 'MainActivity.java'), webAuthnMainActivity);
+edit(join(cwd, 'android/app/build.gradle'), withWebkitDependency);
+edit(join(cwd, 'android/app/src/main/AndroidManifest.xml'), withAssetStatementsMeta);
+edit(join(cwd, 'android/app/src/main/res/values/strings.xml'), (xml) =>
+  withAssetStatementsString(xml, domain),
+);
+writeFileSync(join(cwd, 'ios/App', ENTITLEMENTS_FILE), entitlementsPlist(domain));
+edit(join(cwd, 'ios/App/App.xcodeproj/project.pbxproj'), (text) =>
+  text.includes('CODE_SIGN_ENTITLEMENTS') ? text : withEntitlements(text, appId, process.env.IOS_TEAM_ID),
+);
 cap('sync');

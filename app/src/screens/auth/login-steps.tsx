@@ -1,5 +1,4 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import Fingerprint from '@mui/icons-material/Fingerprint';
 import Login from '@mui/icons-material/Login';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import type { ReactNode } from 'react';
@@ -52,7 +51,8 @@ export const loginSteps: readonly LoginStepEntry[] = [
     // A passkey needs no address: the device offers the client's own.
     secondary: {
       label: 'Belépés azonosítókulccsal',
-      icon: <Fingerprint />,
+      // No icon of its own: an icon's drawing is a chunk's worth of bytes for a button seldom used.
+      icon: null,
       action: 'passkeySignIn',
       busy: 'Bejelentkezés...',
     },

@@ -1,4 +1,3 @@
-import Fingerprint from '@mui/icons-material/Fingerprint';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -6,10 +5,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { useModalLayer } from '../../shell/use-modal-layer';
-import { colors } from '../../theme';
-import { ErrorBlock } from '../../widgets/auth/error-block';
 
 export const passkeyOfferTitle = 'Gyorsabb belépés';
 export const passkeyOfferText =
@@ -56,14 +54,25 @@ export function PasskeyOfferDialog(props: PasskeyOfferDialogProps) {
 
   return (
     <Dialog open={open} onClose={decline} aria-labelledby={titleId} aria-describedby={textId}>
-      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Fingerprint aria-hidden sx={{ color: colors.brand }} />
-        {passkeyOfferTitle}
-      </DialogTitle>
+      <DialogTitle id={titleId}>{passkeyOfferTitle}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <DialogContentText id={textId}>{passkeyOfferText}</DialogContentText>
-          {error !== null && <ErrorBlock message={error} />}
+          {/* The red of the screens' error block, without loading that block's code into this chunk. */}
+          {error !== null && (
+            <Typography
+              role="alert"
+              sx={{
+                p: 1.5,
+                borderRadius: 2,
+                bgcolor: '#FFEBEE',
+                border: '1px solid #E57373',
+                color: '#C62828',
+              }}
+            >
+              {error}
+            </Typography>
+          )}
         </Box>
       </DialogContent>
       <DialogActions>
