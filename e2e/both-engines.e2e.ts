@@ -156,7 +156,7 @@ describe.each(['chromium', 'webkit'] as const)('%s', (engine) => {
       expectLinesInOrder(await phone.console(), [`StorageService: Retrieved userId: ${bigId}`]);
     });
 
-    it('the back action closes the registration screen and an open dialog, nothing more', async () => {
+    it('the back action closes the registration screen, an open dialog and a login step, one at a time', async () => {
       const phone = await journey.phone();
       await phone.launch();
       await awaitLogin(phone);
@@ -169,11 +169,12 @@ describe.each(['chromium', 'webkit'] as const)('%s', (engine) => {
       await phone.fill(reg.lastName, 'Új');
       await phone.back();
       await phone.gone(reg.lastName);
-      await settled(phone);
+      // The register step beneath holds an entry of its own.
+      await settled(phone, 1);
       expect(await phone.url()).toBe(appUrl);
       await phone.shown(login.title('Regisztráció'));
       await phone.forward();
-      await settled(phone);
+      await settled(phone, 1);
       expect(await phone.count(reg.lastName)).toBe(0);
 
       const email = 'kiss.eva@example.hu';
@@ -183,9 +184,15 @@ describe.each(['chromium', 'webkit'] as const)('%s', (engine) => {
       await phone.shown(dialog.title('Jelszó elküldve'));
       await phone.back();
       await phone.gone(dialog.root);
-      await settled(phone);
+      // Closed, the dialog leads to the password step, which holds an entry of its own.
+      await settled(phone, 1);
       expect(await phone.url()).toBe(appUrl);
       await phone.shown(login.passwordInput);
+      // Back on that step is its back arrow: the e-mail step, with the address kept.
+      await phone.back();
+      await phone.shown(login.title('Kezdjük!'));
+      await settled(phone);
+      expect(await phone.url()).toBe(appUrl);
     });
 
     it('a stalled request ends in the Hungarian time-out error, the busy overlay gone', async () => {

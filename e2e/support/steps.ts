@@ -24,7 +24,10 @@ export async function logIn(phone: AppDriver, email: string, password: string): 
   await phone.shown(dashboardTargets.greeting);
 }
 
-/** Resolves once the app's history is back at its first entry (a traversal past it would leave the app). */
-export function settled(phone: AppDriver): Promise<void> {
-  return phone.waitFor('history.state?.depth === 0');
+/**
+ * Resolves once the app's history is back at `depth`: its first entry, or the one a login step holds (a
+ * traversal past it would leave the app).
+ */
+export function settled(phone: AppDriver, depth = 0): Promise<void> {
+  return phone.waitFor(`history.state?.depth === ${depth}`);
 }
