@@ -38,7 +38,7 @@ ${MARKS_SCRIPT}`;
 // Runs in the page: the visible elements a target names. Role names and label texts leave out what is
 // hidden from assistive technology (a required field's asterisk, the screen under a dialog).
 const FIND = `
-const [target] = arguments;
+const [target, mode] = arguments;
 const collapse = (s) => s.replace(/\\s+/g, ' ').trim();
 const hiddenFromAT = (el) => !!el.closest('[aria-hidden="true"], [inert]');
 const ownText = (el) => {
@@ -79,7 +79,7 @@ const find = (t) => {
   for (const scope of scopes) {
     if (t.role) {
       for (const el of scope.querySelectorAll(ROLES[t.role])) {
-        if (hiddenFromAT(el)) continue;
+        if (mode !== 'on screen' && hiddenFromAT(el)) continue;
         if (t.name && !like(nameOf(el), t.name)) continue;
         out.push(el);
       }
@@ -103,14 +103,18 @@ const find = (t) => {
   }
   return out.filter(visible);
 };
-return arguments[1] ? find(target).length : find(target);
+return mode === 'elements' ? find(target) : find(target).length;
 `;
 
-const ON_TOP = `
-const el = arguments[0];
-const box = el.getBoundingClientRect();
-const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-return hit !== null && (hit === el || el.contains(hit));
+const STILL_ON_TOP = `
+const [el, done] = arguments;
+const box = () => { const r = el.getBoundingClientRect(); return [r.left, r.top, r.width, r.height].join(); };
+const first = box();
+requestAnimationFrame(() => requestAnimationFrame(() => {
+  const r = el.getBoundingClientRect();
+  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  done(box() === first && hit !== null && (hit === el || el.contains(hit)));
+}));
 `;
 
 const SETTLED = `document.getAnimations().every((a) =>
@@ -186,15 +190,16 @@ export class WebDriverPhone implements AppDriver {
   /** The matches now; none when the page replaced them while they were being handed over. */
   private async find(target: Target): Promise<WebElement[]> {
     try {
-      return (await this.driver.executeScript(FIND, wire(target), false)) as WebElement[];
+      return (await this.driver.executeScript(FIND, wire(target), 'elements')) as WebElement[];
     } catch (error) {
       if (error instanceof Error && error.name === 'StaleElementReferenceError') return [];
       throw error;
     }
   }
 
-  private async countNow(target: Target): Promise<number> {
-    return (await this.driver.executeScript(FIND, wire(target), true)) as number;
+  /** How many match now; `on screen` counts too what is hidden from assistive technology (a closing dialog). */
+  private async countNow(target: Target, mode: 'named' | 'on screen' = 'named'): Promise<number> {
+    return (await this.driver.executeScript(FIND, wire(target), mode)) as number;
   }
 
   private async one(target: Target, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<WebElement> {
@@ -214,7 +219,9 @@ export class WebDriverPhone implements AppDriver {
     const until = Date.now() + timeoutMs;
     for (;;) {
       if (await test()) return;
-      if (Date.now() > until) throw new Error(`${what()} within ${timeoutMs} ms`);
+      if (Date.now() > until) {
+        throw new Error(`${what()} within ${timeoutMs} ms (at ${await this.driver.getCurrentUrl()})`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
@@ -231,6 +238,9 @@ export class WebDriverPhone implements AppDriver {
     await this.driver.switchTo().window(old);
     await this.driver.close();
     await this.driver.switchTo().window(fresh);
+    // With two tabs open MiniBrowser shows a tab bar, which takes height from the page; the new tab must
+    // have the phone's whole screen again before anything is tapped on it.
+    await this.phoneSize();
     await this.launch();
   }
 
@@ -262,7 +272,8 @@ export class WebDriverPhone implements AppDriver {
 
   async gone(target: Target, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<void> {
     await this.poll(
-      async () => (await this.countNow(target)) === 0,
+      // Gone from the screen, not only from the accessibility tree: a closing dialog is hidden from it at once.
+      async () => (await this.countNow(target, 'on screen')) === 0,
       timeoutMs,
       () => `${describeTarget(target)} still shown`,
     );
@@ -293,11 +304,12 @@ export class WebDriverPhone implements AppDriver {
 
   async tap(target: Target): Promise<void> {
     const el = await this.one(target);
-    // As a finger would: only once nothing (a fading backdrop, an overlay) lies over the element.
+    // As a finger would: once the element has stopped moving (a screen sliding in) and nothing (a fading
+    // backdrop, an overlay) lies over it.
     await this.poll(
-      async () => (await this.driver.executeScript(ON_TOP, el)) === true,
+      async () => (await this.driver.executeAsyncScript(STILL_ON_TOP, el)) === true,
       DEFAULT_TIMEOUT_MS,
-      () => `${describeTarget(target)} covered by another element`,
+      () => `${describeTarget(target)} moving or covered by another element`,
     );
     await el.click();
   }
