@@ -28,6 +28,7 @@ export function PasskeyOfferDialog(props: PasskeyOfferDialogProps) {
   const titleId = useId();
   const textId = useId();
   const [open, setOpen] = useState(true);
+  const [opened, setOpened] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -53,7 +54,15 @@ export function PasskeyOfferDialog(props: PasskeyOfferDialogProps) {
   }
 
   return (
-    <Dialog open={open} onClose={decline} aria-labelledby={titleId} aria-describedby={textId}>
+    <Dialog
+      open={open}
+      onClose={decline}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      slotProps={{ transition: { onEntered: () => setOpened(true) } }}
+      // Marks the end of the opening, as every dialog of the app does.
+      data-opened={open && opened ? '' : undefined}
+    >
       <DialogTitle id={titleId}>{passkeyOfferTitle}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
