@@ -44,7 +44,8 @@ async function startServer(env: Record<string, string>, dir = mkdtempSync(join(t
   });
   const origin = await new Promise<string>((done, fail) => {
     child.stdout?.on('data', () => {
-      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      // The loopback is named "localhost" in the line; the requests go to 127.0.0.1 and the port.
+      const found = /listening on (http:\/\/(?:127\.0\.0\.1|localhost):\d+)/.exec(output)?.[1];
       if (found) done(found);
     });
     child.on('exit', (code) => fail(new Error(`server exited with ${code}: ${output}`)));
@@ -252,6 +253,135 @@ async function sharedFile(processes: number) {
   }
 }
 
+/** Spellings of one mailbox that a mail system delivers alike: IDNA domains, quoted local parts, case. */
+async function spellings() {
+  const { server } = await startServer({});
+  try {
+    const forms = [
+      (local: string) => `${local}@ｅxample.hu`,
+      (local: string) => `"${local}"@example.hu`,
+      (local: string) => `"${local.replace('a', '\\a')}"@example.hu`,
+      (local: string) => `${local}@EXAMPLE.ｈｕ`,
+      (local: string) => `"${local.toUpperCase()}"@Example.hu`,
+    ];
+    const statuses: number[] = [];
+    // From 20 addresses, so that the per-IP budget is not what stops it.
+    await Promise.all(
+      Array.from({ length: 20 }, async (_, client) => {
+        for (let i = 0; i < 10; i += 1) {
+          const email = forms[(client + i) % forms.length]?.('race.one') ?? '';
+          statuses.push(await post(server, 'register.php', { ...details, email }, `127.0.1.${client + 1}`));
+        }
+      }),
+    );
+    const mails = await readOutbox(server.outboxDir);
+    return {
+      registrations: statuses.length,
+      clientsCreated: statuses.filter((status) => status === 200).length,
+      refused409: statuses.filter((status) => status === 409).length,
+      passwordMailsToOneMailbox: mails.length,
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** 1,000 wrong passwords from ten networks, then the owner from the network he signed in from. */
+async function lockoutFromTenNetworks() {
+  const { server } = await startServer({});
+  try {
+    await post(server, 'register.php', { ...details, email: 'owner@example.hu' });
+    const [mail] = await readOutbox(server.outboxDir);
+    const password = passwordFromMail(mail?.text ?? '') ?? '';
+    const home = '127.0.2.1';
+    const ownerBefore = await post(server, 'login.php', { email: 'owner@example.hu', password }, home);
+    const started = Date.now();
+    const wrong: number[] = [];
+    await Promise.all(
+      Array.from({ length: 10 }, async (_, network) => {
+        for (let i = 0; i < 100; i += 1)
+          wrong.push(
+            await post(
+              server,
+              'login.php',
+              { email: 'owner@example.hu', password: `x${i}` },
+              `127.0.3.${network + 1}`,
+            ),
+          );
+      }),
+    );
+    const attackMs = Date.now() - started;
+    const retryAfter = await new Promise<string>((done) => {
+      const payload = JSON.stringify({ email: 'owner@example.hu', password });
+      const call = request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          localAddress: '127.0.3.99',
+          method: 'POST',
+          path: '/ugyfelkapu/login.php',
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+          agent: false,
+        },
+        (response) => {
+          response.resume();
+          done(`${response.statusCode} ${response.headers['retry-after'] ?? '-'}`);
+        },
+      );
+      call.on('error', () => done('error'));
+      call.end(payload);
+    });
+    return {
+      ownerFirstLogin: ownerBefore,
+      wrongTries: wrong.length,
+      attackMs,
+      checked401: wrong.filter((status) => status === 401).length,
+      refused429: wrong.filter((status) => status === 429).length,
+      ownerElsewhereStatusAndRetryAfter: retryAfter,
+      ownerFromHome: await post(server, 'login.php', { email: 'owner@example.hu', password }, home),
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Seven addresses hold the whole connection table with idle sockets, reopened as soon as closed. */
+async function idleSockets() {
+  const { server } = await startServer({ RATE_LIMIT_PER_MINUTE: '0' });
+  let holding = true;
+  const held: Socket[] = [];
+  const hold = (from: string) => {
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from });
+    held.push(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      if (holding) setTimeout(() => hold(from), 10);
+    });
+  };
+  try {
+    for (let address = 1; address <= 7; address += 1)
+      for (let i = 0; i < 140; i += 1) hold(`127.0.4.${address}`);
+    await new Promise((done) => setTimeout(done, 1000));
+    const statuses: number[] = [];
+    const started = Date.now();
+    while (Date.now() - started < 10_000) {
+      statuses.push(await post(server, 'check_email.php', { email: 'a@example.hu' }, '127.0.5.1'));
+      await new Promise((done) => setTimeout(done, 300));
+    }
+    return {
+      fileLimit: FILE_LIMIT,
+      idleSocketsPerAddress: 140,
+      addresses: 7,
+      requestsFromAnotherAddress: statuses.length,
+      served: statuses.filter((status) => status === 200).length,
+    };
+  } finally {
+    holding = false;
+    for (const socket of held) socket.destroy();
+    await server.stop();
+  }
+}
+
 const only = process.env.ABUSE_ONLY?.split(',');
 const wanted = (name: string) => !only || only.includes(name);
 const figures: Record<string, unknown> = { cli: CLI };
@@ -260,7 +390,12 @@ await Promise.all([
   wanted('lockout') && lockout().then((result) => (figures.lockout = result)),
   wanted('slowBody') && slowBody().then((result) => (figures.slowBody = result)),
   wanted('flood') && connectionFlood().then((result) => (figures.flood = result)),
+  wanted('spellings') && spellings().then((result) => (figures.spellings = result)),
+  wanted('lockoutTenNetworks') &&
+    lockoutFromTenNetworks().then((result) => (figures.lockoutTenNetworks = result)),
 ]);
+// Alone: it holds the connection table that the others would share.
+if (wanted('idleSockets')) figures.idleSockets = await idleSockets();
 if (wanted('sharedFile')) {
   const shared = [];
   for (const processes of [2, 4, 8]) shared.push(await sharedFile(processes));
