@@ -22,8 +22,8 @@ import { type AppVariant, baselineVariant, currentVariant, minimalVariant, react
 
 const RESULTS = `${REPO_ROOT}/bench/RESULTS.md`;
 const HISTORY_MARK = '<!-- history: newest first, one line per run -->';
-/** The app before the start-up work: what the start-up goals are measured against. */
-const DEFAULT_BASELINE = '78d62b9';
+/** The app as this round of start-up work found it: what its figures stand beside. */
+const DEFAULT_BASELINE = '3ebda32';
 const STARTUP_RUNS = 10;
 const LIGHTHOUSE_RUNS = 3;
 
