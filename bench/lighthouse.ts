@@ -20,6 +20,8 @@ export interface LighthouseFigures extends LighthouseRun {
   version: string;
   /** Audits below full marks in the median run's categories, for a hint at what costs points. */
   failingAudits: string[];
+  /** Runs that failed once and were run again, as Lighthouse's own error asks. */
+  retried: number;
 }
 
 const OUT_DIR = `${REPO_ROOT}/bench/out`;
@@ -83,7 +85,20 @@ function figuresOf(report: Report): LighthouseRun {
 export async function measureLighthouse(url: string, runs = 3, name = 'app'): Promise<LighthouseFigures> {
   mkdirSync(OUT_DIR, { recursive: true });
   const reports: Report[] = [];
-  for (let i = 0; i < runs; i++) reports.push(await runOnce(url, i, name));
+  let retried = 0;
+  for (let i = 0; i < runs; i++) {
+    try {
+      reports.push(await runOnce(url, i, name));
+    } catch (error) {
+      // A loaded machine now and then loses the page load's trace ("run Lighthouse again"): once more,
+      // and a second failure is the section's.
+      console.log(
+        `Lighthouse run ${i + 1} failed, running it again: ${String(error).split('\n')[1] ?? error}`,
+      );
+      retried += 1;
+      reports.push(await runOnce(url, i, name));
+    }
+  }
   const all = reports.map(figuresOf);
   // A run without an LCP (nothing contentful painted visibly) counts as missing, not as a figure.
   const med = (key: keyof LighthouseRun) => median(all.map((r) => r[key]).filter(Number.isFinite));
@@ -109,5 +124,6 @@ export async function measureLighthouse(url: string, runs = 3, name = 'app'): Pr
     runs: all,
     version: reports[0]?.lighthouseVersion ?? 'unknown',
     failingAudits,
+    retried,
   };
 }

@@ -58,7 +58,9 @@ interface AppFigures {
   variant: AppVariant;
   bundle: BundleFigures;
   startup: StartupFigures;
-  lighthouse: LighthouseFigures;
+  /** None when Lighthouse failed in this run (see `lighthouseFailure`). */
+  lighthouse: LighthouseFigures | undefined;
+  lighthouseFailure: string | undefined;
 }
 
 /** One goal: how to read its figure (one sample per launch, or one value), and what it should be. */
@@ -163,14 +165,14 @@ const STARTUP_GOALS: Goal[] = [
     unit: '',
     target: 98,
     lowerIsBetter: false,
-    figure: (f) => f.lighthouse.performance,
+    figure: (f) => f.lighthouse?.performance ?? Number.NaN,
   },
   {
     what: 'Lighthouse total blocking time',
     unit: 'ms',
     target: 100,
     lowerIsBetter: true,
-    figure: (f) => f.lighthouse.tbtMs,
+    figure: (f) => f.lighthouse?.tbtMs ?? Number.NaN,
   },
 ];
 
@@ -223,9 +225,11 @@ function goalsTable(apps: AppFigures[]): { table: string; lines: GoalLine[] } {
 
 function lighthouseRows(apps: AppFigures[]): string {
   return apps
-    .map(({ variant, lighthouse: lh }) => {
+    .map(({ variant, lighthouse: lh, lighthouseFailure }) => {
+      if (lh === undefined) return `| ${variant.label} | failed in this run: ${lighthouseFailure} |||||||| `;
+      const again = lh.retried > 0 ? ` (${lh.retried} run again after a failure)` : '';
       const runs = lh.runs.map((r) => `${r.performance} (LCP ${withUnit(r.lcpMs, 'ms')})`).join(', ');
-      return `| ${variant.label} | ${lh.performance} | ${lh.accessibility} | ${lh.bestPractices} | ${lh.fcpMs} ms | ${withUnit(lh.lcpMs, 'ms')} | ${lh.tbtMs} ms | ${lh.cls} | ${runs} |`;
+      return `| ${variant.label} | ${lh.performance} | ${lh.accessibility} | ${lh.bestPractices} | ${lh.fcpMs} ms | ${withUnit(lh.lcpMs, 'ms')} | ${lh.tbtMs} ms | ${lh.cls} | ${runs}${again} |`;
     })
     .join('\n');
 }
@@ -245,6 +249,7 @@ async function appSection(variants: AppVariant[]): Promise<Section> {
   const urls = Object.fromEntries(variants.map((variant, i) => [variant.key, served[i]?.url as string]));
   let startup: Record<string, StartupFigures>;
   const lighthouse = new Map<string, LighthouseFigures>();
+  const lighthouseFailures = new Map<string, string>();
   try {
     step(
       `start-up: ${STARTUP_RUNS} cold launches of each app, unthrottled and with the CPU ${CPU_SLOWDOWN}× slower`,
@@ -254,7 +259,19 @@ async function appSection(variants: AppVariant[]): Promise<Section> {
 
     for (const variant of variants) {
       step(`Lighthouse (median of ${LIGHTHOUSE_RUNS}): ${variant.label}`);
-      const lh = await measureLighthouse(`${urls[variant.key]}/`, LIGHTHOUSE_RUNS, variant.key);
+      let lh: LighthouseFigures;
+      try {
+        lh = await measureLighthouse(`${urls[variant.key]}/`, LIGHTHOUSE_RUNS, variant.key);
+      } catch (error) {
+        // The start-up figures stand without it; its own rows say that it failed.
+        const reason = (error instanceof Error ? error.message : String(error))
+          .split('\n')
+          .slice(0, 2)
+          .join(' ');
+        console.error(`Lighthouse failed for ${variant.label}: ${reason}`);
+        lighthouseFailures.set(variant.key, reason);
+        continue;
+      }
       lighthouse.set(variant.key, lh);
       console.log(
         `performance ${lh.performance}, accessibility ${lh.accessibility}, best practices ${lh.bestPractices}; FCP ${lh.fcpMs} ms, LCP ${lh.lcpMs} ms, TBT ${lh.tbtMs} ms, CLS ${lh.cls}`,
@@ -269,7 +286,8 @@ async function appSection(variants: AppVariant[]): Promise<Section> {
     variant,
     bundle: bundles.get(variant.key) as BundleFigures,
     startup: startup[variant.key] as StartupFigures,
-    lighthouse: lighthouse.get(variant.key) as LighthouseFigures,
+    lighthouse: lighthouse.get(variant.key),
+    lighthouseFailure: lighthouseFailures.get(variant.key),
   }));
   const { table, lines } = goalsTable(apps);
   step('start-up goals');
@@ -300,16 +318,16 @@ Largest files: ${bundle.files
     .map((file) => `\`${file.file}\` ${kb(file.gzip)}${file.start ? ' (start)' : ''}`)
     .join(', ')}.
 
-## Lighthouse ${lh.version} (mobile, simulated throttling, served pre-compressed by the portal; median of ${LIGHTHOUSE_RUNS})
+## Lighthouse ${lh?.version ?? ''} (mobile, simulated throttling, served pre-compressed by the portal; median of ${LIGHTHOUSE_RUNS})
 
 | App | Performance | Accessibility | Best practices | FCP | LCP | TBT | CLS | Runs (performance, LCP) |
 |---|---|---|---|---|---|---|---|---|
 ${lighthouseRows(apps)}
 
-Audits below full marks in this tree's median run: ${lh.failingAudits.length > 0 ? lh.failingAudits.join(', ') : 'none'}.
+Audits below full marks in this tree's median run: ${lh === undefined ? 'no run' : lh.failingAudits.length > 0 ? lh.failingAudits.join(', ') : 'none'}.
 `;
   const med = (values: number[]) => round1(median(values));
-  const history = `whole ${kb(bundle.wholeGzip)}; Lighthouse ${lh.performance}, TBT ${lh.tbtMs} ms; ${CPU_SLOWDOWN}×: login frame +${med(s.slowLoginFrameAfterHoldMs)} ms after 2 s, longest task ${med(s.slowLongestTaskMs)} ms, tap to busy ${med(s.slowTapToBusyMs)} ms; 1×: tap to busy ${med(s.tapToBusyMs)} ms`;
+  const history = `whole ${kb(bundle.wholeGzip)}; Lighthouse ${lh ? `${lh.performance}, TBT ${lh.tbtMs} ms` : 'failed'}; ${CPU_SLOWDOWN}×: login frame +${med(s.slowLoginFrameAfterHoldMs)} ms after 2 s, longest task ${med(s.slowLongestTaskMs)} ms, tap to busy ${med(s.slowTapToBusyMs)} ms; 1×: tap to busy ${med(s.tapToBusyMs)} ms`;
   return { markdown, history, goals: lines };
 }
 
