@@ -1,7 +1,10 @@
+import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type PortalHandle, type StartPortalOptions, startPortal } from './server';
 import { builtAppFixture } from './test/test-app';
+import { selfSignedCertificate } from './test/tls-certificate';
 
 // Real sockets against a listening server: these limits live in Node's HTTP server, not in Fastify's
 // request handling, so `inject` cannot show them.
@@ -176,6 +179,38 @@ describe('a full connection table', () => {
     busy.write('"a@example.hu"}');
     expect(await answer).toMatch(/^HTTP\/1\.1 200/);
     for (const socket of others) expect(gone(socket)).toBe(false);
+  });
+
+  it('tells an idle TLS connection from one whose next request has begun', async () => {
+    portal = await startPortal({
+      staticDir: builtAppFixture(),
+      maxConnections: 3,
+      tls: selfSignedCertificate(),
+    });
+    const tlsOpen = async (from: string) => {
+      const raw = await open(from);
+      const socket = tlsConnect({ socket: raw, rejectUnauthorized: false });
+      sockets.push(socket);
+      await once(socket, 'secureConnect');
+      return socket;
+    };
+    const get = (socket: Socket) =>
+      new Promise<string>((resolve) => {
+        socket.once('data', (chunk: Buffer) => resolve(chunk.toString()));
+        socket.write('GET /healthz HTTP/1.1\r\nHost: portal\r\n\r\n');
+      });
+    // 127.0.0.2: one kept alive after its answer, one that has begun its next request.
+    const keptAlive = await tlsOpen('127.0.0.2');
+    await get(keptAlive);
+    const busy = await tlsOpen('127.0.0.2');
+    await get(busy);
+    busy.write('GET /healthz HTTP/1.1\r\n');
+    await tlsOpen('127.0.0.3');
+    const closed = closes(keptAlive);
+    const newcomer = await tlsOpen('127.0.0.5');
+    expect(await get(newcomer)).toMatch(/^HTTP\/1\.1 200/);
+    await closed;
+    expect(gone(busy)).toBe(false);
   });
 
   it('turns the newcomer away when no connection of a bigger holder is idle, or it has its share', async () => {

@@ -25,7 +25,8 @@ function proxyList(entries: string[]): BlockList {
 }
 
 interface Connection {
-  key: string;
+  /** The TCP socket (under TLS, the one beneath the encrypted one). */
+  socket: Socket;
   /** Requests read and not yet answered. */
   inFlight: number;
   /** What the socket had read when it last became idle: more means a next request has begun. */
@@ -42,14 +43,16 @@ interface Connection {
 async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpOptions): Promise<void> {
   const proxies = proxyList(options.trustProxy);
   const byKey = new Map<string, Set<Socket>>();
-  const state = new WeakMap<Socket, Connection>();
+  // By the client's address and port, which the TCP socket and a TLS socket over it share.
+  const state = new Map<string, Connection>();
+  const endpoint = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
   let open = 0;
   const trusted = (address: string) => {
     const plain = address.replace(/^::ffff:(?=\d+\.)/, '');
     return proxies.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
   };
   const idle = (socket: Socket) => {
-    const connection = state.get(socket);
+    const connection = state.get(endpoint(socket));
     return (
       connection !== undefined &&
       !socket.destroyed &&
@@ -99,22 +102,28 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
     const sockets = byKey.get(key) ?? new Set<Socket>();
     sockets.add(socket);
     byKey.set(key, sockets);
-    state.set(socket, { key, inFlight: 0, readWhenIdle: 0 });
+    const at = endpoint(socket);
+    state.set(at, { socket, inFlight: 0, readWhenIdle: 0 });
     socket.once('close', () => {
       open -= 1;
+      state.delete(at);
       sockets.delete(socket);
       if (sockets.size === 0 && byKey.get(key) === sockets) byKey.delete(key);
     });
   });
 
+  // Under TLS the handshake is read before any request: idle counts from its end.
+  app.server.on('secureConnection', (tlsSocket: Socket) => {
+    const connection = state.get(endpoint(tlsSocket));
+    if (connection) connection.readWhenIdle = connection.socket.bytesRead;
+  });
   app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const socket = request.socket;
-    const connection = state.get(socket);
+    const connection = state.get(endpoint(request.socket));
     if (!connection) return;
     connection.inFlight += 1;
     response.once('close', () => {
       connection.inFlight -= 1;
-      connection.readWhenIdle = socket.bytesRead;
+      connection.readWhenIdle = connection.socket.bytesRead;
     });
   });
 }
