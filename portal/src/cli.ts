@@ -171,12 +171,13 @@ async function outboxCommand(args: string[]): Promise<number> {
 }
 
 /**
- * portal/.env, when there is one; a variable the environment already has keeps its value. Loaded here
- * rather than by Node's flag, whose note about a missing file is the one line that is not JSON.
+ * The settings file, when there is one: portal/.env, or the file ENV_FILE names (empty: none); a
+ * variable the environment already has keeps its value. Loaded here rather than by Node's flag, whose
+ * note about a missing file is the one line that is not JSON.
  */
 function loadEnvFile(): void {
-  const file = join(PROJECT_ROOT, 'portal', '.env');
-  if (existsSync(file)) process.loadEnvFile(file);
+  const file = process.env.ENV_FILE ?? join(PROJECT_ROOT, 'portal', '.env');
+  if (file && existsSync(file)) process.loadEnvFile(file);
 }
 
 async function main(argv: string[]): Promise<void> {

@@ -475,6 +475,24 @@ describe('abuse limits', () => {
     );
     expect(t.mailer.sent.map((mail) => mail.to)).toEqual([EVA.email, EVA.email]);
   });
+
+  it('tells a client refused for its mails when to try again', async () => {
+    const t = await start({ passwordMailsPerDay: 1 });
+    await addClient(t.repository, { ...EVA, phone: null });
+    t.mailer.failing = new Error('smtp down');
+    const outage = await t.post('check_email.php', { email: EVA.email });
+    expect([outage.statusCode, Number(outage.headers['retry-after'])]).toEqual([503, 60]);
+    t.mailer.failing = null;
+    expect((await t.post('check_email.php', { email: EVA.email })).json().status).toBe('password_sent');
+    const id = (await t.repository.findClientByEmail(EVA.email))?.id ?? 0;
+    await t.repository.setPendingPassword(id, 'unmailed-hash');
+    const spent = await t.post('check_email.php', { email: EVA.email });
+    expect(spent.statusCode).toBe(429);
+    // The day's one mail went out just now: room again in a day.
+    const wait = Number(spent.headers['retry-after']);
+    expect(wait).toBeGreaterThan(24 * 3600 - 60);
+    expect(wait).toBeLessThanOrEqual(24 * 3600);
+  });
 });
 
 describe('clients behind a reverse proxy', () => {

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -258,6 +258,17 @@ describe('the command line', () => {
       stderr: expect.stringContaining('--count'),
     });
     expect(await outbox('--from', 'x')).toMatchObject({ code: 2, stderr: expect.stringContaining('--from') });
+  }, 30_000);
+
+  it("reads the settings file that ENV_FILE names, and a test's portal reads none", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkara-cli-'));
+    const file = join(dir, 'settings.env');
+    writeFileSync(file, `OUTBOX_DIR=${join(dir, 'from-file')}\n`);
+    const outbox = (env: Record<string, string>) =>
+      promisify(execFile)(...cli(['outbox'], env)).catch((error: { stderr: string }) => error);
+    expect((await outbox({ ENV_FILE: file })).stderr).toContain(join(dir, 'from-file'));
+    // A developer's portal/.env must not leak into the portals the tests start.
+    expect(portalEnv({}).ENV_FILE).toBe('');
   }, 30_000);
 
   it('refuses to start on a bad setting, naming it', async () => {

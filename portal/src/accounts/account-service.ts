@@ -27,6 +27,9 @@ const MAX_LOCKOUT_MS = DAY_MS;
 const ISSUE_LEASE_MS = 2 * 60 * 1000;
 // How long a request waits for another one's mail before it answers that the mail failed.
 const ISSUE_WAIT_MS = 30 * 1000;
+// How soon to try again after the mail system failed or another request still mails: a mail relay's
+// hiccup is over in a minute or it is an outage the client cannot wait out anyway.
+const MAIL_RETRY_SECONDS = 60;
 const ISSUE_POLL_MS = 50;
 
 export interface AccountLimits {
@@ -172,7 +175,7 @@ export class AccountService {
       if (current?.passwordMailed) return;
       if (Date.now() >= giveUpAt) {
         this.log(`Password mail to ${client.email} not tried: another request still holds the right to mail`);
-        throw new ApiError(503, mailFailedMessage);
+        throw new ApiError(503, mailFailedMessage, { retryAfterSeconds: MAIL_RETRY_SECONDS });
       }
       await sleep(ISSUE_POLL_MS);
     }
@@ -191,7 +194,9 @@ export class AccountService {
     });
     if (!booking.ok) {
       this.log(`Password mail to ${client.email} refused: the daily allowance is used up`);
-      throw new ApiError(429, Messages.tooManyPasswordMails);
+      throw new ApiError(429, Messages.tooManyPasswordMails, {
+        retryAfterSeconds: secondsUntil(booking.retryAt, this.now()),
+      });
     }
     await this.repository.attachMailBooking(client.id, lease, booking.id);
     const password = generatePassword();
@@ -205,7 +210,7 @@ export class AccountService {
       );
       // A failed send is the mail system's outage, not the client's: it leaves the allowance.
       await this.repository.releasePasswordMail(booking.id);
-      throw new ApiError(503, mailFailedMessage, { cause: error });
+      throw new ApiError(503, mailFailedMessage, { cause: error, retryAfterSeconds: MAIL_RETRY_SECONDS });
     }
     await this.repository.markPasswordMailed(client.id, hash);
   }

@@ -36,7 +36,8 @@ export function listeningOrigin(output: string): string | undefined {
 export function portalEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const name of PORTAL_SETTINGS) delete env[name];
-  return { ...env, PORT: '0', ...settings };
+  // ENV_FILE empty: a developer's portal/.env stays out of the tests' portals.
+  return { ...env, ENV_FILE: '', PORT: '0', ...settings };
 }
 
 /**
