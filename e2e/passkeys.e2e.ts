@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Messages } from '../portal/src/core/messages';
 import { dashboard, dialog, dialogOpened, loginScreen } from './support/app-screens';
-import { awaitLoginScreen, signIn, submitEmail } from './support/flows';
+import { awaitLoginScreen, openPasswordStep, signIn, submitEmail } from './support/flows';
 import { useJourney } from './support/journey';
 import type { Phone } from './support/phone';
 import { screenState } from './support/screen-state';
@@ -43,10 +43,16 @@ async function withoutAutofill(phone: Phone): Promise<void> {
 async function createPasskeyAfterPasswordLogin(phone: Phone, email: string, password: string, shots = false) {
   const { page } = phone;
   const authenticator = await VirtualAuthenticator.attach(page);
-  await signIn(phone, email, password);
-  const userId = signedInUserId(phone);
+  await openPasswordStep(phone, email);
+  const login = loginScreen(page);
+  await login.passwordInput.fill(password);
+  await login.loginButton.tap();
+  // The offer comes with the dashboard, and being modal it hides the dashboard from the accessibility
+  // tree: the dashboard's greeting cannot be waited for by its role here.
   const offer = dialog(page);
   await shown(offer.title(OFFER));
+  await phone.console.waitFor(SIGNED_IN);
+  const userId = signedInUserId(phone);
   if (shots) {
     await dialogOpened(page);
     await screenState(page, '40-passkey-offer');
