@@ -141,6 +141,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
   const passkeys = new PasskeyService({
     store: repository.passkeys,
     sessions,
+    logins: repository,
     failuresPerHour: config.passkeys.failuresPerHour,
     log: (line) => app.log.info(line),
     ...(deps.now ? { now: deps.now } : {}),

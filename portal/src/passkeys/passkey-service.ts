@@ -5,6 +5,7 @@ import type { Sessions } from '../auth/sessions';
 import { ApiError } from '../core/errors';
 import { Messages } from '../core/messages';
 import type { ChallengePurpose, PasskeyStore } from '../storage/passkey-store';
+import type { PortalRepository } from '../storage/repository';
 import type { RelyingParty } from './relying-party';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -20,6 +21,8 @@ const webauthn = () => import('@simplewebauthn/server');
 export interface PasskeyServiceDeps {
   store: PasskeyStore;
   sessions: Sessions;
+  /** Where a login's success is recorded, so that the password lockout treats the network as the owner's. */
+  logins: Pick<PortalRepository, 'recordLoginSuccess'>;
   failuresPerHour: number;
   log: (line: string) => void;
   now?: () => Date;
@@ -178,6 +181,8 @@ export class PasskeyService {
       throw new ApiError(401, Messages.passkeyFailed);
     }
     await this.deps.store.releasePasskeyFailure(booking.id);
+    // A verified passkey is the owner at least as surely as the password: the same familiar network.
+    await this.deps.logins.recordLoginSuccess(owner.email, network, now);
     const token = await this.deps.sessions.start(passkey.clientId, now);
     this.deps.log(`Client ${passkey.clientId} logged in with a passkey`);
     return { userId: passkey.clientId, email: owner.email, token };

@@ -334,6 +334,18 @@ describe('passkeys on the portal', () => {
     expect(login.json().data.user_id).toBe(userId);
   });
 
+  it('count a passkey sign-in as a login: its network becomes familiar and the lockout ends', async () => {
+    await t.app.close();
+    await start({ loginFailuresPerHour: 2, loginFailuresUnfamiliar: 3 });
+    const { token } = await signedIn();
+    await createPasskey(token);
+    for (const from of ['203.0.113.5', '203.0.113.5', '198.51.100.9'])
+      await t.post('login.php', { email: EMAIL, password: 'wrong' }, from);
+    expect((await passwordLogin('198.51.100.7')).statusCode).toBe(429);
+    expect((await signInWithPasskey('198.51.100.7')).statusCode).toBe(200);
+    expect((await passwordLogin('198.51.100.7')).statusCode).toBe(200);
+  });
+
   it('limit failed sign-ins per client network, and a success frees its place', async () => {
     await t.app.close();
     await start({ passkeys: { ...defaultConfig().passkeys, failuresPerHour: 2 } });
