@@ -7,7 +7,8 @@ import type { RequestLogMode } from '../portal/src/plugins/request-log';
 import { defaultConfig, startPortal } from '../portal/src/server';
 import { sizeThreadPool } from '../portal/src/thread-pool';
 
-// As the server's own start does (an UV_THREADPOOL_SIZE handed in wins).
+// The pool's size comes in as UV_THREADPOOL_SIZE (see bench/portal.ts): set here it would come too
+// late, as the loader has already started the pool with its 4 threads while importing the server.
 const threadpoolSize = sizeThreadPool();
 
 async function start(): Promise<{ url: string; outboxDir: string; close: () => Promise<void> }> {

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { passwordFromMail, readOutbox } from '../portal/src/mail/outbox';
+import { sizeThreadPool } from '../portal/src/thread-pool';
 import { median } from './stats';
 
 interface AutocannonResult {
@@ -91,10 +92,14 @@ interface StartedServer {
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 
+// The hashing threads each child gets, as the server's own start gives one process; handed in at the
+// start, since libuv starts its pool at the first task and the module loader makes one.
+const THREADPOOL_SIZE = String(sizeThreadPool(1, { ...process.env }));
+
 function spawnChild(script: string, args: string[], env: Record<string, string>) {
   return spawn(process.execPath, ['--import', 'tsx', `${HERE}${script}`, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
+    env: { ...process.env, UV_THREADPOOL_SIZE: THREADPOOL_SIZE, ...env },
   });
 }
 

@@ -6,7 +6,7 @@ import { releaseIssuesOfGoneProcesses } from './accounts/issue-leases';
 import { createArgon2Hasher, type PasswordHasher } from './auth/password-hasher';
 import { Sessions } from './auth/sessions';
 import type { PortalConfig } from './core/config';
-import { createLogger, type PortalLogger } from './core/logging';
+import { createLogger, lazyRequestLogger, type PortalLogger } from './core/logging';
 import { createMailer, type Mailer } from './mail/mailer';
 import { PasskeyService } from './passkeys/passkey-service';
 import appAssociation from './plugins/app-association';
@@ -65,6 +65,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
       })) as FastifyBaseLogger,
     // One line per request at most instead of the framework's two, as the setting says.
     logController: new RequestLogController(config.requestLog),
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: config.bodyLimitBytes,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,

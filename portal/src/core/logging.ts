@@ -14,3 +14,72 @@ export function createLogger(
     options.stream ?? pino.destination({ fd: options.stderr ? 2 : 1, sync: true }),
   );
 }
+
+type Bindings = Record<string, unknown>;
+type LoggerOptions = { level?: string; serializers?: Record<string, unknown> };
+interface AnyLogger {
+  level: string;
+  child(bindings: Bindings, options?: LoggerOptions): AnyLogger;
+}
+type Method = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * A request's logger, made on its first line: most requests log nothing, and a child of the logger
+ * costs every one of them its bindings' serialisation. Lines come out as the child's would.
+ */
+class LazyChild {
+  private made: AnyLogger | undefined;
+
+  constructor(
+    private readonly parent: AnyLogger,
+    private readonly bindings: Bindings,
+    private readonly options: LoggerOptions,
+  ) {}
+
+  private get logger(): AnyLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  child(bindings: Bindings, options?: LoggerOptions): AnyLogger {
+    return this.logger.child(bindings, options);
+  }
+
+  private write(method: Method, args: unknown[]): void {
+    const logger = this.logger as unknown as Record<Method, (...line: unknown[]) => void>;
+    logger[method](...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+}
+
+/** The framework's `childLoggerFactory`: each request's logger is made when it first writes. */
+export function lazyRequestLogger<T>(logger: T, bindings: Bindings, options: LoggerOptions): T {
+  return new LazyChild(logger as unknown as AnyLogger, bindings, options) as unknown as T;
+}

@@ -33,6 +33,18 @@ interface Connection {
   readWhenIdle: number;
 }
 
+// Each request finds its connection on its socket (the TCP one, or the TLS one over it), and its
+// answer carries it to the one listener that every answer shares: no lookup, no closure per request.
+const CONNECTION = Symbol('connection');
+type Carrier = { [CONNECTION]?: Connection };
+
+function answered(this: ServerResponse & Carrier): void {
+  const connection = this[CONNECTION];
+  if (!connection) return;
+  connection.inFlight -= 1;
+  connection.readWhenIdle = connection.socket.bytesRead;
+}
+
 /**
  * Shares the connection table fairly. One address (an IPv6 /64) holds at most `max`, beyond which
  * its new connections are closed on arrival. When the whole table (`total`) is full, a connection
@@ -51,8 +63,8 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
     const plain = address.replace(/^::ffff:(?=\d+\.)/, '');
     return proxies.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
   };
-  const idle = (socket: Socket) => {
-    const connection = state.get(endpoint(socket));
+  const idle = (socket: Socket & Carrier) => {
+    const connection = socket[CONNECTION];
     return (
       connection !== undefined &&
       !socket.destroyed &&
@@ -76,7 +88,7 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
     return best;
   };
 
-  app.server.on('connection', (socket: Socket) => {
+  app.server.on('connection', (socket: Socket & Carrier) => {
     const address = socket.remoteAddress;
     if (!address) {
       socket.destroy();
@@ -103,7 +115,9 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
     sockets.add(socket);
     byKey.set(key, sockets);
     const at = endpoint(socket);
-    state.set(at, { socket, inFlight: 0, readWhenIdle: 0 });
+    const connection: Connection = { socket, inFlight: 0, readWhenIdle: 0 };
+    socket[CONNECTION] = connection;
+    state.set(at, connection);
     socket.once('close', () => {
       open -= 1;
       state.delete(at);
@@ -113,18 +127,18 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
   });
 
   // Under TLS the handshake is read before any request: idle counts from its end.
-  app.server.on('secureConnection', (tlsSocket: Socket) => {
+  app.server.on('secureConnection', (tlsSocket: Socket & Carrier) => {
     const connection = state.get(endpoint(tlsSocket));
-    if (connection) connection.readWhenIdle = connection.socket.bytesRead;
+    if (!connection) return;
+    tlsSocket[CONNECTION] = connection;
+    connection.readWhenIdle = connection.socket.bytesRead;
   });
-  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const connection = state.get(endpoint(request.socket));
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse & Carrier) => {
+    const connection = (request.socket as Socket & Carrier)[CONNECTION];
     if (!connection) return;
     connection.inFlight += 1;
-    response.once('close', () => {
-      connection.inFlight -= 1;
-      connection.readWhenIdle = connection.socket.bytesRead;
-    });
+    response[CONNECTION] = connection;
+    response.on('close', answered);
   });
 }
 

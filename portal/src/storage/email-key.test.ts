@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deliveryAddress, emailKey } from './email-key';
+import { deliveryAddress, emailKey, keyByGrammar } from './email-key';
 
 describe('the mailbox an address is delivered to', () => {
   it.each([
@@ -41,5 +41,44 @@ describe('the mailbox an address is delivered to', () => {
     ['"a b"@example.hu', 'ab@example.hu'],
   ])('keeps %j and %j apart', (one, other) => {
     expect(emailKey(one)).not.toBe(emailKey(other));
+  });
+});
+
+describe('the key of a plain ASCII spelling', () => {
+  // Every local part with every domain: the shortcut for plain spellings must give what the grammar
+  // and IDNA give, for valid and invalid addresses alike.
+  const locals = ['a', 'Kovacs.Eva', 'a+b_c-d', 'a..b', '.a', 'a.', 'x'.repeat(65), 'xn--a', '0x1'];
+  const domains = [
+    'example.hu',
+    'EXAMPLE.HU',
+    'xn--plda-bpa.hu',
+    'XN--PLDA-BPA.HU',
+    'a.xn--',
+    'xn--x.hu',
+    '0x7f.0x1',
+    '127.0.0.0X1',
+    'a.0x1f',
+    'b.0x',
+    '1.2.3.4',
+    'a.123',
+    'a.1x',
+    'localhost',
+    '-a.hu',
+    'a-.hu',
+    'a..hu',
+    'a.hu.',
+    `${'x'.repeat(64)}.hu`,
+    'a_b.hu',
+  ];
+  const spellings = [
+    ...locals.flatMap((local) => domains.map((domain) => `${local}@${domain}`)),
+    'a@b@example.hu',
+    '@example.hu',
+    `${'a'.repeat(250)}@e.hu`,
+  ];
+
+  it('is the one the full path gives', () => {
+    const differing = spellings.filter((spelling) => emailKey(spelling) !== keyByGrammar(spelling));
+    expect(differing).toEqual([]);
   });
 });

@@ -18,8 +18,22 @@ export function deliveryAddress(address: string): string {
  * two spellings that reach one inbox must be one client. Every store matches on this key.
  */
 export function emailKey(address: string): string {
+  if (PLAIN_ASCII.test(address) && !IDNA_SENSITIVE.test(address)) return address.toLowerCase();
+  return keyByGrammar(address);
+}
+
+/** The key through the grammar and IDNA, without the shortcut below. */
+export function keyByGrammar(address: string): string {
   return foldCase(mailbox(address, (ascii) => ascii));
 }
+
+// Every lookup keys its address, so the common spelling skips the grammar and IDNA: for ASCII
+// letters, digits and `._+-` the key is the address in lower case, valid or not (a dot-atom keeps its
+// letters, IDNA only lowers an ASCII name, and what is no address is folded as typed). Not so for
+// punycode labels and a last label that IDNA reads as a hexadecimal number (`0x7f.0x1` is an IPv4
+// address to it): those take the full path.
+const PLAIN_ASCII = /^[A-Za-z0-9._+-]+@[A-Za-z0-9.-]+$/;
+const IDNA_SENSITIVE = /(?:[@.]xn--|\.0x[0-9a-f]*$)/i;
 
 function mailbox(address: string, writeDomain: (ascii: string) => string): string {
   const parts = mailboxParts(address.normalize('NFC'));
