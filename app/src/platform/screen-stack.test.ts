@@ -59,6 +59,37 @@ describe('ScreenStack with transitions', () => {
     expect(view(stack)).toEqual(['dashboard:idle:input']);
   });
 
+  it('a prepared screen is drawn nowhere and takes no input until its reveal replaces the stack', () => {
+    const stack = animated();
+    const login = stack.prepare('login');
+    const loginId = idOf(stack, 'login');
+    expect(view(stack)).toEqual(['splash:idle:input', 'login:prepared:hidden']);
+    expect(stack.contains(loginId)).toBe(false);
+    expect(stack.depth).toBe(0);
+
+    expect(login.reveal()).toBe(true);
+    expect(idOf(stack, 'login')).toBe(loginId);
+    expect(view(stack)).toEqual(['splash:replaced', 'login:enter:input']);
+    stack.entered(loginId);
+    expect(view(stack)).toEqual(['login:idle:input']);
+    // Revealed once: neither a second reveal nor a discard touches it.
+    expect(login.reveal()).toBe(false);
+    login.discard();
+    expect(view(stack)).toEqual(['login:idle:input']);
+  });
+
+  it('a prepared screen goes on its discard, or with a replace before its reveal, which then fails', () => {
+    const stack = animated();
+    stack.prepare('login').discard();
+    expect(view(stack)).toEqual(['splash:idle:input']);
+
+    const login = stack.prepare('login');
+    stack.replace('dashboard');
+    expect(view(stack)).toEqual(['splash:replaced', 'dashboard:enter:input']);
+    expect(login.reveal()).toBe(false);
+    expect(view(stack)).toEqual(['splash:replaced', 'dashboard:enter:input']);
+  });
+
   it('popTo takes down every screen above the given depth', () => {
     const stack = new ScreenStack('root');
     stack.push('a');

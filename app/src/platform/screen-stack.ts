@@ -3,9 +3,17 @@
  *
  * A layer is a screen on the stack ('enter' while its page transition runs, then 'idle') or a screen on its
  * way out: 'exit' while its pop transition runs, 'replaced' while it waits, still drawn, under the screen
- * that replaced it. Only stack screens count as shown.
+ * that replaced it. Only stack screens count as shown. A 'prepared' layer is a screen built ahead, out of
+ * sight and out of reach, that a later reveal puts on the stack as a replace would (or that is dropped).
  */
-export type LayerPhase = 'enter' | 'idle' | 'exit' | 'replaced';
+export type LayerPhase = 'prepared' | 'enter' | 'idle' | 'exit' | 'replaced';
+
+/** A screen built ahead by `prepare`: shown by `reveal`, or thrown away by `discard`. */
+export interface PreparedScreen {
+  /** The prepared screen replaces the stack, as `replace` would; true unless it was discarded meanwhile. */
+  reveal(): boolean;
+  discard(): void;
+}
 
 export interface StackHandle<T> {
   push(build: () => T): void;
@@ -18,6 +26,8 @@ export interface StackHandle<T> {
    * (calling it again does nothing).
    */
   holdBack(close: () => void): () => void;
+  /** Builds a screen ahead, out of sight, for a later `reveal` in place of a `replace`. */
+  prepare(build: () => T): PreparedScreen;
 }
 
 export interface StackLayer<T> {
@@ -89,8 +99,36 @@ export class ScreenStack<T> {
 
   /** The new screen becomes the only one on the stack; every earlier one is taken down. */
   replace(content: T): void {
+    this._replaceWith(this._newLayer(content, 'enter'));
+  }
+
+  /**
+   * Adds `content` as a prepared layer: drawn nowhere and taking no input, not on the stack, until its
+   * reveal. A replace or another reveal meanwhile drops it.
+   */
+  prepare(content: T): PreparedScreen {
+    const layer = this._newLayer(content, 'prepared');
+    this._layers.push(layer);
+    this._publish();
+    const pending = () => this._layers.includes(layer) && layer.phase === 'prepared';
+    return {
+      reveal: () => {
+        if (!pending()) return false;
+        this._layers = this._layers.filter((l) => l !== layer);
+        this._replaceWith(layer);
+        return true;
+      },
+      discard: () => {
+        if (!pending()) return;
+        this._layers = this._layers.filter((l) => l !== layer);
+        this._publish();
+      },
+    };
+  }
+
+  private _replaceWith(next: Layer<T>): void {
     const animated = this._animated();
-    const next = this._newLayer(content, animated ? 'enter' : 'idle');
+    next.phase = animated ? 'enter' : 'idle';
     if (animated) {
       // Covered screens go at once; the ones still drawn stay under the new screen until it has entered.
       const drawn = new Set(this._snapshot.filter((l) => l.visible).map((l) => l.id));
@@ -192,6 +230,7 @@ export class ScreenStack<T> {
         this.pop(id);
       },
       isShown: () => this.contains(id),
+      prepare: (build) => this.prepare(build()),
       holdBack: (close) => {
         const step = () => close();
         layer.backSteps.push(step);
@@ -208,10 +247,11 @@ export class ScreenStack<T> {
   }
 
   private _publish(): void {
-    // Drawn from the top down to the first stack screen that has settled.
+    // Drawn from the top down to the first stack screen that has settled; prepared ones never.
     const visible = new Set<number>();
     for (let i = this._layers.length - 1; i >= 0; i--) {
       const layer = this._layers[i] as Layer<T>;
+      if (layer.phase === 'prepared') continue;
       visible.add(layer.id);
       if (layer.phase === 'idle') break;
     }

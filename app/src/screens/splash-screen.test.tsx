@@ -12,9 +12,27 @@ import { SplashScreen } from './splash-screen';
 
 // The splash is tested on its own: the screens it opens stand in as placeholders (imported here once so
 // that its dynamic imports resolve without any loading of their own).
-vi.mock('./auth/login-screen', () => ({ LoginScreen: () => <p>login screen</p> }));
+// The login stand-in notes each of its mounts, and whether it was built ahead.
+const loginMounts: boolean[] = [];
+vi.mock('./auth/login-screen', async () => {
+  const { useEffect } = await import('react');
+  const { usePrepared } = await import('../shell/navigator');
+  return {
+    LoginScreen: () => {
+      const prepared = usePrepared();
+      useEffect(() => void loginMounts.push(prepared), []);
+      return <p>login screen</p>;
+    },
+  };
+});
 vi.mock('./dashboard/dashboard-screen', () => ({ DashboardScreen: () => <p>dashboard screen</p> }));
-vi.mock('./auth/login-warm-up', () => ({ warmUpLoginScreen: () => () => {} }));
+// The warm-up's pieces are the module's own concern: here it is done at once.
+vi.mock('./auth/login-warm-up', () => ({
+  warmUpLoginScreen: (done: () => void) => {
+    const timer = setTimeout(done, 0);
+    return () => clearTimeout(timer);
+  },
+}));
 await import('./auth/login-screen');
 await import('./dashboard/dashboard-screen');
 
@@ -41,6 +59,7 @@ function start(auth: AuthProvider) {
 beforeEach(() => {
   vi.useFakeTimers();
   logs = captureLog();
+  loginMounts.length = 0;
 });
 afterEach(() => {
   logs.restore();
@@ -205,6 +224,35 @@ describe('SplashScreen', () => {
       'SplashScreen: Auth check completed. isAuthenticated: false',
     ]);
     expect(container).toBeEmptyDOMElement();
+  });
+
+  it('builds the login screen ahead, out of sight and reach, and shows that same screen at 2 s', async () => {
+    start(createTestSession().auth);
+    await advance(1999);
+    await settle();
+    const login = screen.getByText('login screen');
+    expect(login.closest('[inert][aria-hidden="true"]')).not.toBeNull();
+    expect(screen.getByTestId('splash-screen').closest('[inert], [aria-hidden]')).toBeNull();
+    expect(loginMounts).toEqual([true]);
+
+    await advance(1);
+    await settle();
+    expect(screen.getByText('login screen')).toBe(login);
+    expect(login.closest('[inert], [aria-hidden]')).toBeNull();
+    expect(screen.queryByTestId('splash-screen')).not.toBeInTheDocument();
+    expect(loginMounts).toEqual([true]);
+  });
+
+  it('with a stored session, the login screen built ahead goes and the dashboard comes', async () => {
+    start(createTestSession({ stored: { user_id: '42' } }).auth);
+    await advance(1999);
+    await settle();
+    expect(screen.getByText('login screen')).toBeInTheDocument();
+    await advance(1);
+    await settle();
+    expect(screen.getByText('dashboard screen')).toBeInTheDocument();
+    expect(screen.queryByText('login screen')).not.toBeInTheDocument();
+    expect(loginMounts).toEqual([true]);
   });
 
   it('takes over the first-paint splash from index.html', () => {

@@ -3,7 +3,7 @@ import { afterFirstPaint } from '../platform/after-first-paint';
 import { msSinceFirstPaint, seekAnimations, takeOverBootSplash } from '../platform/boot-splash';
 import { log } from '../platform/log';
 import { authProviderToken } from '../providers/auth-registry';
-import { useNavigator } from '../shell/navigator';
+import { type PreparedScreen, useNavigator } from '../shell/navigator';
 import { useLookup } from '../shell/registry';
 import { errorDescription } from '../utils/error-text';
 import { useScreenTable } from './screen-table';
@@ -48,15 +48,28 @@ export function SplashScreen(): JSX.Element {
   useEffect(() => {
     mounted.current = true;
     // The login screen's code and its first drawing (in pieces, see the module) load while the splash
-    // shows, but only after its first paint: before it they would hold it up. The dashboard's waits
-    // until it is to be shown, or until the login screen has settled: it is not needed before.
+    // shows, but only after its first paint: before it they would hold it up. Then the login screen is
+    // built ahead, out of sight, so that the end of the 2 s only has to show it. The dashboard's code
+    // waits until it is to be shown, or until the login screen has settled: it is not needed before.
     let stopWarmUp = () => {};
+    let preparedLogin: PreparedScreen | null = null;
+    // Once the check has decided, nothing more is built ahead.
+    let decided = false;
+    const prepareLogin = () => {
+      loadLoginScreen().then(
+        (LoginScreen) => {
+          if (isMounted() && !decided && preparedLogin === null)
+            preparedLogin = navigator.prepare(() => <LoginScreen />);
+        },
+        () => {},
+      );
+    };
     afterFirstPaint(() => {
       if (!mounted.current) return;
       loadLoginScreen().catch(() => {});
       import('./auth/login-warm-up').then(
         (module) => {
-          if (mounted.current) stopWarmUp = module.warmUpLoginScreen();
+          if (mounted.current) stopWarmUp = module.warmUpLoginScreen(prepareLogin);
         },
         () => {},
       );
@@ -66,7 +79,7 @@ export function SplashScreen(): JSX.Element {
     const toLogin = (): void => {
       loadLoginScreen().then(
         (LoginScreen) => {
-          if (isMounted()) navigator.replace(() => <LoginScreen />);
+          if (isMounted() && !preparedLogin?.reveal()) navigator.replace(() => <LoginScreen />);
         },
         (error: unknown) => log(`SplashScreen: Could not load the login screen: ${errorDescription(error)}`),
       );
@@ -81,16 +94,21 @@ export function SplashScreen(): JSX.Element {
         await authProvider.checkAuthStatus();
         log(`SplashScreen: Auth check completed. isAuthenticated: ${authProvider.isAuthenticated}`);
         if (!isMounted()) return;
+        decided = true;
         if (authProvider.isAuthenticated) {
           log('SplashScreen: User is authenticated, navigating to Dashboard');
+          // Built for nobody: it goes without a trace (it drew nothing, logged nothing, asked nothing).
+          preparedLogin?.discard();
           const DashboardScreen = await loadDashboardScreen();
           if (isMounted()) navigator.replace(() => <DashboardScreen />);
         } else {
           log('SplashScreen: User is not authenticated, navigating to Login');
+          if (preparedLogin?.reveal()) return;
           const LoginScreen = await loadLoginScreen();
-          if (isMounted()) navigator.replace(() => <LoginScreen />);
+          if (isMounted() && !preparedLogin?.reveal()) navigator.replace(() => <LoginScreen />);
         }
       } catch (error) {
+        decided = true;
         log(`SplashScreen: Error during auth check: ${errorDescription(error)}`);
         if (isMounted()) toLogin();
       }
@@ -102,6 +120,7 @@ export function SplashScreen(): JSX.Element {
     return () => {
       mounted.current = false;
       stopWarmUp();
+      preparedLogin?.discard();
     };
   }, [lookupAuth, navigator, loadLoginScreen, loadDashboardScreen]);
 

@@ -13,7 +13,14 @@ import {
 import { listenToBackButton } from '../platform/back-button';
 import { type DepthStack, syncHistory } from '../platform/history-sync';
 import { type ModalLayers, modalLayers } from '../platform/modal-layers';
-import { ScreenStack, type StackHandle, type StackLayer } from '../platform/screen-stack';
+import {
+  type PreparedScreen,
+  ScreenStack,
+  type StackHandle,
+  type StackLayer,
+} from '../platform/screen-stack';
+
+export type { PreparedScreen };
 
 export interface ScreenNavigator {
   /** Push on top; no result is awaited. */
@@ -26,15 +33,26 @@ export interface ScreenNavigator {
   isShown(): boolean;
   /** Until released, the back action calls `close` (a step inside the screen) instead of popping it. */
   holdBack(close: () => void): () => void;
+  /** Builds a screen ahead, out of sight and out of reach, for a later reveal in place of a replace. */
+  prepare(build: () => ReactNode): PreparedScreen;
 }
 
 const ScreenContext = createContext<StackHandle<ReactNode> | null>(null);
+const PreparedContext = createContext(false);
 
 /** The navigator of the screen that calls it; the same object for the screen's whole life. */
 export function useNavigator(): ScreenNavigator {
   const handle = useContext(ScreenContext);
   if (handle === null) throw new Error('useNavigator called outside a Navigator screen');
   return handle;
+}
+
+/**
+ * True while the calling screen is built ahead and not shown yet. Such a render draws nothing anybody
+ * sees: a screen logs its drawing, and starts what its showing starts (requests, timers), once false.
+ */
+export function usePrepared(): boolean {
+  return useContext(PreparedContext);
 }
 
 const ENTER_MS = 300;
@@ -164,7 +182,9 @@ function ScreenLayer(props: { layer: StackLayer<ReactNode>; stack: ScreenStack<R
       aria-hidden={layer.visible ? undefined : true}
       style={{ ...layerStyle, visibility: layer.visible ? 'visible' : 'hidden' }}
     >
-      <ScreenContext.Provider value={layer.handle}>{layer.content}</ScreenContext.Provider>
+      <ScreenContext.Provider value={layer.handle}>
+        <PreparedContext.Provider value={phase === 'prepared'}>{layer.content}</PreparedContext.Provider>
+      </ScreenContext.Provider>
     </div>
   );
 }

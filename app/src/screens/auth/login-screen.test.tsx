@@ -1,9 +1,12 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useEffect } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse, LoginResponse } from '../../models/api-response-model';
 import { overridePortalOrigin } from '../../platform/portal-origin';
+import type { PreparedScreen } from '../../platform/screen-stack';
 import { AuthProvider } from '../../providers/auth-provider';
+import { useNavigator } from '../../shell/navigator';
 import { captureLog, type LogCapture } from '../../test/log-capture';
 import {
   busyMessage,
@@ -118,6 +121,41 @@ function expectStep(title: string, current: number) {
     else expect(bar).not.toHaveAttribute('aria-current');
   });
 }
+
+/** A screen that builds the login screen ahead, as the splash does, and hands out the reveal. */
+function Before(props: { ready: (prepared: PreparedScreen) => void }) {
+  const navigator = useNavigator();
+  const { ready } = props;
+  useEffect(() => ready(navigator.prepare(() => <LoginScreen />)), [navigator, ready]);
+  return <p>before</p>;
+}
+
+describe('LoginScreen built ahead', () => {
+  function ahead(): { reveal: () => boolean } {
+    let prepared: PreparedScreen | null = null;
+    const ready = (p: PreparedScreen) => {
+      prepared = p;
+    };
+    renderApp(() => <Before ready={ready} />, session.auth);
+    return { reveal: () => prepared?.reveal() ?? false };
+  }
+
+  it('draws no line and asks nothing while out of sight; shown, it writes one drawing line', async () => {
+    const availability = vi.spyOn(session.auth, 'passkeyAvailability');
+    const login = ahead();
+    expect(emailInput()).toBeInTheDocument();
+    expect(emailInput().closest('[inert][aria-hidden="true"]')).not.toBeNull();
+    expect(logs.lines).toEqual([]);
+    expect(availability).not.toHaveBeenCalled();
+
+    act(() => void login.reveal());
+    expect(emailInput().closest('[inert], [aria-hidden]')).toBeNull();
+    expect(screen.queryByText('before')).not.toBeInTheDocument();
+    expect(logs.lines).toEqual(['Building LoginScreen with step: LoginStep.email']);
+    expect(availability).toHaveBeenCalledTimes(1);
+    expectStep('Kezdjük!', 0);
+  });
+});
 
 describe('LoginScreen: e-mail step', () => {
   it('opens on the e-mail step with one drawing line, no error block and "Tovább" alone', () => {

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { endpointPath } from '@velkara/shared';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ApiResponse, LoginResponse } from '../../models/api-response-model';
 import { httpErrorDetail, readEmailCheckAnswer } from '../../models/email-check-answer';
 import { jsonText } from '../../models/json-fields';
@@ -9,7 +9,7 @@ import { log } from '../../platform/log';
 import { endpointUrl } from '../../platform/portal-origin';
 import type { PasskeyAvailability } from '../../providers/auth-provider';
 import { authProviderToken } from '../../providers/auth-registry';
-import { useNavigator } from '../../shell/navigator';
+import { useNavigator, usePrepared } from '../../shell/navigator';
 import { useLookup } from '../../shell/registry';
 import { useBackStep } from '../../shell/use-back-step';
 import { colors } from '../../theme';
@@ -47,6 +47,8 @@ function LoginScreenContent() {
   const [_passwordController] = useState(() => new TextController());
   const _formKey = useFormKey();
   const navigator = useNavigator();
+  // Built ahead during the splash: nothing is drawn for anybody, so no drawing line, request or timer yet.
+  const prepared = usePrepared();
   const lookupAuth = useLookup(authProviderToken);
   const screens = useScreenTable();
 
@@ -58,14 +60,18 @@ function LoginScreenContent() {
   const stepShown = useRef(_currentStep);
   stepShown.current = _currentStep;
 
-  log(`Building LoginScreen with step: ${loginStepText(_currentStep)}`);
+  if (!prepared) {
+    log(`Building LoginScreen with step: ${loginStepText(_currentStep)}`);
+    if (_step.drawLine !== undefined) log(_step.drawLine);
+  }
 
   // The dashboard's code, for after a login: loaded once this screen has arrived and settled, so that
   // it neither delays nor interrupts the arrival.
   useEffect(() => {
+    if (prepared) return;
     const timer = setTimeout(() => screens.dashboard().catch(() => {}), DASHBOARD_PRELOAD_MS);
     return () => clearTimeout(timer);
-  }, [screens]);
+  }, [screens, prepared]);
 
   // After a step change the step's focus target (an input, or its title) takes the focus.
   useLayoutEffect(() => {
@@ -76,6 +82,7 @@ function LoginScreenContent() {
   }, [_currentStep]);
 
   useEffect(() => {
+    if (prepared) return;
     let mounted = true;
     void lookupAuth()
       .passkeyAvailability()
@@ -85,10 +92,10 @@ function LoginScreenContent() {
     return () => {
       mounted = false;
     };
-  }, [lookupAuth]);
+  }, [lookupAuth, prepared]);
 
   // Where the browser can, the e-mail input offers the device's passkeys while the e-mail step shows.
-  const autofill = _passkeys?.autofill === true && _currentStep === LoginStep.email;
+  const autofill = !prepared && _passkeys?.autofill === true && _currentStep === LoginStep.email;
   const afterLogin = useRef(_afterLogin);
   afterLogin.current = _afterLogin;
   useEffect(() => {
@@ -254,7 +261,7 @@ function LoginScreenContent() {
 
   // On a step with a back arrow, the back action is that arrow.
   const back = _step.back;
-  useBackStep(back !== null, () => back !== null && _goBack(back));
+  useBackStep(!prepared && back !== null, () => back !== null && _goBack(back));
 
   const actions: Record<LoginAction, () => Promise<void> | void> = {
     checkEmail: _checkEmailDirect,
@@ -262,10 +269,24 @@ function LoginScreenContent() {
     openRegister: _navigateToRegister,
     passkeySignIn: _loginWithPasskey,
   };
-  const mainAction = () => void actions[_step.main.action]();
+  // The handlers the step's parts hold stay the same functions for the screen's life and call this
+  // drawing's actions: a drawing that changes only the busy state (a tap) then leaves the parts alone.
+  const latest = useRef({ actions, step: _step, back: _goBack });
+  latest.current = { actions, step: _step, back: _goBack };
+  const [handlers] = useState(() => ({
+    main: () => void latest.current.actions[latest.current.step.main.action](),
+    back: () => {
+      const to = latest.current.step.back;
+      if (to !== null) latest.current.back(to);
+    },
+    secondary: () => {
+      const secondary = latest.current.step.secondary;
+      if (secondary) void latest.current.actions[secondary.action]();
+    },
+  }));
+  const mainAction = handlers.main;
 
   function _buildStepFields() {
-    if (_step.drawLine !== undefined) log(_step.drawLine);
     return (
       <LoginStepFields
         entry={_step}
@@ -283,20 +304,16 @@ function LoginScreenContent() {
   }
 
   function _buildActionButton() {
-    const secondary = _step.secondary;
-    const onSecondary = secondary && _passkeys !== null ? () => void actions[secondary.action]() : undefined;
+    const onSecondary = _step.secondary && _passkeys !== null ? handlers.secondary : undefined;
     return (
-      <LoginStepActions
-        entry={_step}
-        onMain={mainAction}
-        onBack={() => back !== null && _goBack(back)}
-        onSecondary={onSecondary}
-      />
+      <LoginStepActions entry={_step} onMain={mainAction} onBack={handlers.back} onSecondary={onSecondary} />
     );
   }
 
-  return (
-    <LoadingOverlay isLoading={_isLoading} message={_busyLabel ?? _step.main.busy}>
+  // The screen under the busy overlay, built again only when what it shows changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the builders read only these and stable refs
+  const content = useMemo(
+    () => (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: colors.background }}>
         <LoginHeader showInfoCards />
         <Box component="main" sx={{ p: 3 }}>
@@ -309,6 +326,13 @@ function LoginScreenContent() {
         </Box>
         <AuthFooter />
       </Box>
+    ),
+    [_step, _errorMessage, _passkeys, autofill],
+  );
+
+  return (
+    <LoadingOverlay isLoading={_isLoading} message={_busyLabel ?? _step.main.busy}>
+      {content}
     </LoadingOverlay>
   );
 }

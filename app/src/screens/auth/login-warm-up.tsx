@@ -50,14 +50,19 @@ export const loginWarmUpParts: ReadonlyArray<() => ReactNode> = [
  * Draws the login screen's parts once, one part per task, into an element outside the page, and takes
  * them down again. The first drawing of a part pays for compiling its code and writing its styles; paid
  * here, during the splash and in pieces, the login screen's own first drawing (and the first tap's busy
- * overlay) no longer block the page for a long stretch. Returns a function that stops what is left.
+ * overlay) no longer block the page for a long stretch. `done` runs in a task of its own after the last
+ * part, unless stopped. Returns a function that stops what is left.
  */
-export function warmUpLoginScreen(): () => void {
+export function warmUpLoginScreen(done: () => void = () => {}): () => void {
   let stopped = false;
   const host = document.createElement('div');
   const drawPart = (index: number) => {
     const part = loginWarmUpParts[index];
-    if (stopped || part === undefined) return;
+    if (stopped) return;
+    if (part === undefined) {
+      done();
+      return;
+    }
     const root = createRoot(host);
     flushSync(() => root.render(<ScreenTheme>{part()}</ScreenTheme>));
     root.unmount();
