@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { precompressPlugin } from './build/precompress-plugin.ts';
 import { serviceWorkerPlugin } from './build/service-worker-plugin.ts';
+import { themeWithoutCssVarsPlugin } from './build/theme-without-css-vars-plugin.ts';
 
 const inApp = (path: string) => fileURLToPath(new URL(`./${path}`, import.meta.url));
 
@@ -26,6 +27,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     react(),
+    themeWithoutCssVarsPlugin(),
     serviceWorkerPlugin({ template: inApp('sw/app-shell-worker.js'), publicDir: inApp('public') }),
     // Encodes the files on disk, the service worker included, once the build has written them.
     precompressPlugin(),
