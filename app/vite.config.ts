@@ -34,6 +34,11 @@ export default defineConfig({
   ],
   resolve: { alias: preactAliases },
   build: {
+    rolldownOptions: {
+      // The styling engine imports this helper for its side effects alone, which it has none of; unused,
+      // it and the older copy of react-is it brings along are left out.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]hoist-non-react-statics[\\/]/.test(id) },
+    },
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
