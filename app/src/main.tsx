@@ -19,7 +19,9 @@ export function main(): void {
   afterFirstPaint(requestPortrait);
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  createRoot(container).render(<MyApp />);
+  // The first drawing in a task of its own, after the entry's evaluation: together they would block the
+  // page for long on a slow phone. The first-paint copy of the splash shows meanwhile.
+  setTimeout(() => createRoot(container).render(<MyApp />), 0);
   _configLoading();
   registerServiceWorker();
 }

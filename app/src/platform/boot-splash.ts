@@ -45,3 +45,33 @@ export function msSinceFirstPaint(perf: Performance | undefined = globalThis.per
   const paint = perf?.getEntriesByName?.('first-paint', 'paint')[0];
   return paint === undefined ? 0 : Math.max(0, perf.now() - paint.startTime);
 }
+
+/**
+ * Runs `run` once, `ms` after the page's first paint. At the call the browser may not have reported that
+ * paint yet (it reports it a frame or more later): then `ms` count from the call until the paint is
+ * reported, and from the paint after that. A paint never reported (a hidden tab, no paint timing) leaves
+ * the count from the call.
+ */
+export function afterFirstPaintMs(
+  ms: number,
+  run: () => void,
+  perf: Performance = globalThis.performance,
+): void {
+  const sincePaint = msSinceFirstPaint(perf);
+  let timer = setTimeout(fire, Math.max(0, ms - sincePaint));
+  let observer: PerformanceObserver | null = null;
+  function fire() {
+    observer?.disconnect();
+    run();
+  }
+  if (sincePaint > 0 || typeof PerformanceObserver === 'undefined') return;
+  if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return;
+  observer = new PerformanceObserver((list) => {
+    const paint = list.getEntriesByName('first-paint')[0];
+    if (paint === undefined) return;
+    observer?.disconnect();
+    clearTimeout(timer);
+    timer = setTimeout(fire, Math.max(0, paint.startTime + ms - perf.now()));
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}

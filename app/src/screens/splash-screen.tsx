@@ -1,6 +1,6 @@
 import { type JSX, useEffect, useLayoutEffect, useRef } from 'react';
 import { afterFirstPaint } from '../platform/after-first-paint';
-import { msSinceFirstPaint, seekAnimations, takeOverBootSplash } from '../platform/boot-splash';
+import { afterFirstPaintMs, seekAnimations, takeOverBootSplash } from '../platform/boot-splash';
 import { log } from '../platform/log';
 import { authProviderToken } from '../providers/auth-registry';
 import { type PreparedScreen, useNavigator } from '../shell/navigator';
@@ -66,13 +66,20 @@ export function SplashScreen(): JSX.Element {
     };
     afterFirstPaint(() => {
       if (!mounted.current) return;
-      loadLoginScreen().catch(() => {});
-      import('./auth/login-warm-up').then(
-        (module) => {
-          if (mounted.current) stopWarmUp = module.warmUpLoginScreen(prepareLogin);
-        },
-        () => {},
-      );
+      // The toolkit's core (its styling engine and the theme) first, on its own: evaluated together with
+      // the login screen's code it would be one long task.
+      import('../widgets/common/screen-theme')
+        .catch(() => {})
+        .then(() => {
+          if (!mounted.current) return;
+          loadLoginScreen().catch(() => {});
+          import('./auth/login-warm-up').then(
+            (module) => {
+              if (mounted.current) stopWarmUp = module.warmUpLoginScreen(prepareLogin);
+            },
+            () => {},
+          );
+        });
     });
     const isMounted = () => mounted.current && navigator.isShown();
 
@@ -116,7 +123,7 @@ export function SplashScreen(): JSX.Element {
 
     // One-shot: neither kept nor cancelled; a screen taken down meanwhile is caught by the checks above.
     // The splash appeared with the first paint (index.html's copy), so its 2 s count from that paint.
-    setTimeout(() => void _checkAuthAndNavigate(), Math.max(0, CHECK_DELAY_MS - msSinceFirstPaint()));
+    afterFirstPaintMs(CHECK_DELAY_MS, () => void _checkAuthAndNavigate());
     return () => {
       mounted.current = false;
       stopWarmUp();

@@ -143,6 +143,8 @@ describe('LoginScreen built ahead', () => {
   it('draws no line and asks nothing while out of sight; shown, it writes one drawing line', async () => {
     const availability = vi.spyOn(session.auth, 'passkeyAvailability');
     const login = ahead();
+    // Part by part, up to the step's buttons and the footer.
+    await waitFor(() => expect(document.querySelector('footer')).not.toBeNull());
     expect(emailInput()).toBeInTheDocument();
     expect(emailInput().closest('[inert][aria-hidden="true"]')).not.toBeNull();
     expect(logs.lines).toEqual([]);

@@ -12,6 +12,7 @@ import { authProviderToken } from '../../providers/auth-registry';
 import { useNavigator, usePrepared } from '../../shell/navigator';
 import { useLookup } from '../../shell/registry';
 import { useBackStep } from '../../shell/use-back-step';
+import { usePreparedStages } from '../../shell/use-prepared-stages';
 import { colors } from '../../theme';
 import { errorDescription, errorText } from '../../utils/error-text';
 import { TextController } from '../../utils/text-controller';
@@ -29,6 +30,9 @@ import { RegisterScreen } from './register-screen';
 
 // Past the page transition, with room for a slow phone's first frames.
 const DASHBOARD_PRELOAD_MS = 1000;
+// Built ahead, the screen grows part by part: the header, the step's heading, its inputs, its buttons,
+// the footer.
+const PARTS = 5;
 
 /**
  * Leads the client from an e-mail address to the dashboard: the portal's answer to the address decides
@@ -49,6 +53,7 @@ function LoginScreenContent() {
   const navigator = useNavigator();
   // Built ahead during the splash: nothing is drawn for anybody, so no drawing line, request or timer yet.
   const prepared = usePrepared();
+  const parts = usePreparedStages(PARTS);
   const lookupAuth = useLookup(authProviderToken);
   const screens = useScreenTable();
 
@@ -316,18 +321,20 @@ function LoginScreenContent() {
     () => (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: colors.background }}>
         <LoginHeader showInfoCards />
-        <Box component="main" sx={{ p: 3 }}>
-          <AppForm formKey={_formKey} sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-            <LoginStepHeading entry={_step} titleRef={titleRef} />
-            {_buildStepFields()}
-            {_errorMessage !== null && _buildErrorMessage(_errorMessage)}
-            {_buildActionButton()}
-          </AppForm>
-        </Box>
-        <AuthFooter />
+        {parts > 1 && (
+          <Box component="main" sx={{ p: 3 }}>
+            <AppForm formKey={_formKey} sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+              <LoginStepHeading entry={_step} titleRef={titleRef} />
+              {parts > 2 && _buildStepFields()}
+              {_errorMessage !== null && _buildErrorMessage(_errorMessage)}
+              {parts > 3 && _buildActionButton()}
+            </AppForm>
+          </Box>
+        )}
+        {parts > 4 && <AuthFooter />}
       </Box>
     ),
-    [_step, _errorMessage, _passkeys, autofill],
+    [_step, _errorMessage, _passkeys, autofill, parts],
   );
 
   return (

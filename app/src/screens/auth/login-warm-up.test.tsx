@@ -15,7 +15,8 @@ function firstStepOf(root: ParentNode) {
     steps: root.querySelector('ol')?.getAttribute('aria-label'),
     title: root.querySelector('[data-testid="step-title"]')?.textContent,
     texts: [...root.querySelectorAll('p')].map((p) => p.textContent),
-    inputs: [...root.querySelectorAll('input')].map((input) => ({
+    // The named inputs: the step's own (the warm-up draws a bare, nameless field besides).
+    inputs: [...root.querySelectorAll<HTMLInputElement>('input[name]')].map((input) => ({
       name: input.name,
       type: input.type,
       placeholder: input.placeholder,

@@ -5,6 +5,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { TextController } from '../../utils/text-controller';
 import { AuthFooter } from '../../widgets/auth/auth-footer';
+import { buildInfoCard, infoCards } from '../../widgets/auth/auth-header';
+import { AppTextField } from '../../widgets/common/app-text-field';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
 import { ScreenTheme } from '../../widgets/common/screen-theme';
 import { LoginHeader, LoginStepActions, LoginStepFields, LoginStepHeading } from './login-step-parts';
@@ -15,20 +17,21 @@ const firstStep = loginSteps[0] as LoginStepEntry;
 
 // The login screen's parts, as its first step and its busy overlay draw them (from the same step table).
 export const loginWarmUpParts: ReadonlyArray<() => ReactNode> = [
-  // The toolkit's own first steps (theme, layout box, text) on their own, then the header without and
+  // The toolkit's own first steps (theme, layout box, text) one by one, then the header without and
   // with its cards: every part stays short on a slow phone.
-  () => (
-    <Box sx={{ p: 1 }}>
-      <Typography>Velkara</Typography>
-    </Box>
-  ),
+  () => <span />,
+  () => <Box sx={{ p: 1 }} />,
+  () => <Typography>Velkara</Typography>,
   () => <LoginHeader showInfoCards={false} />,
+  ...infoCards.map((card) => () => <ul>{buildInfoCard(card)}</ul>),
   () => <LoginHeader showInfoCards />,
   () => (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
       <LoginStepHeading entry={firstStep} />
     </Box>
   ),
+  // A bare field (no icon, no name) before the step's own, which draws its label, icon and checks too.
+  () => <AppTextField label="" prefixIcon={null} controller={new TextController()} />,
   () => (
     <LoginStepFields
       entry={firstStep}

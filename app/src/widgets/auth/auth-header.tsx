@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import { memo, type ReactNode } from 'react';
 import { brandGradient, colors } from '../../theme';
 
-interface InfoCard {
+export interface InfoCard {
   icon: ReactNode;
   iconColor: string;
   title: string;
@@ -33,7 +33,8 @@ export const infoCards: readonly InfoCard[] = [
   },
 ];
 
-function buildInfoCard(card: InfoCard) {
+/** One card of the list (an `li`); exported for the login warm-up, which draws the cards one by one. */
+export function buildInfoCard(card: InfoCard) {
   return (
     <Box
       component="li"
