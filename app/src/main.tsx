@@ -2,6 +2,7 @@ import { type JSX, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterFirstPaint } from './platform/after-first-paint';
 import { requestPortrait } from './platform/orientation';
+import { preloadPreferencesCode } from './platform/preferences-store';
 import type { ProviderToken } from './platform/provider-registry';
 import { registerServiceWorker } from './platform/service-worker';
 import { appScreens } from './screens/app-screens';
@@ -17,6 +18,8 @@ export function main(): void {
   // The platform bridge is ready once its module has loaded. The orientation request waits for the first
   // paint: its plugin code is a request of its own, which would otherwise come before the splash's paint.
   afterFirstPaint(requestPortrait);
+  // The splash's check at 2 s reads the device's preferences: their code is then here already.
+  afterFirstPaint(preloadPreferencesCode);
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   // The first drawing in a task of its own, after the entry's evaluation: together they would block the

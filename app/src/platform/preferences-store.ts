@@ -63,3 +63,11 @@ export function getPreferencesStore(): Promise<PreferencesStore> {
   }
   return shared;
 }
+
+/**
+ * Loads the web implementation's code ahead (its own chunk, fetched at the store's first use), without
+ * reading or writing anything: the first read then waits for no download.
+ */
+export function preloadPreferencesCode(): void {
+  import('@capacitor/preferences/dist/esm/web').catch(() => {});
+}
