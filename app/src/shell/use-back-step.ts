@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { useNavigator } from './navigator';
 
 /**
@@ -10,7 +10,8 @@ export function useBackStep(active: boolean, back: () => void): void {
   const navigator = useNavigator();
   const backRef = useRef(back);
   backRef.current = back;
-  useEffect(() => {
+  // Held before the step is painted: a back action as soon as it shows finds it held.
+  useLayoutEffect(() => {
     if (!active) return;
     return navigator.holdBack(() => backRef.current());
   }, [active, navigator]);
