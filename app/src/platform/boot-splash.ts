@@ -42,8 +42,20 @@ export function seekAnimations(element: Element, ms: number): void {
  * browser has reported none (not painted yet, or no paint timing), so a count from here never runs short.
  */
 export function msSinceFirstPaint(perf: Performance | undefined = globalThis.performance): number {
-  const paint = perf?.getEntriesByName?.('first-paint', 'paint')[0];
+  const paint = perf && firstPaint(perf);
   return paint === undefined ? 0 : Math.max(0, perf.now() - paint.startTime);
+}
+
+// WebKit reports no 'first-paint', only the contentful one, which for a page that opens on the splash's
+// text is the same frame.
+const PAINT_NAMES = ['first-paint', 'first-contentful-paint'];
+
+function firstPaint(entries: Pick<Performance, 'getEntriesByName'>): { startTime: number } | undefined {
+  for (const name of PAINT_NAMES) {
+    const paint = entries.getEntriesByName?.(name, 'paint')[0];
+    if (paint !== undefined) return paint;
+  }
+  return undefined;
 }
 
 /**
@@ -67,7 +79,7 @@ export function afterFirstPaintMs(
   if (sincePaint > 0 || typeof PerformanceObserver === 'undefined') return;
   if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return;
   observer = new PerformanceObserver((list) => {
-    const paint = list.getEntriesByName('first-paint')[0];
+    const paint = firstPaint(list);
     if (paint === undefined) return;
     observer?.disconnect();
     clearTimeout(timer);
