@@ -483,7 +483,8 @@ async function main(): Promise<void> {
 
 Latest run: ${date}, ${cores} cores (\`nproc\`), ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${minutes} min${only ? ` (\`--only=${only.join(',')}\`)` : ''}.
 Every figure on this page comes from that run of \`npm run bench\`; a section that failed or was not run
-says so instead of showing figures. Earlier runs are summarised, one line each, at the end.
+says so instead of showing figures. Earlier runs are summarised, one line each, at the end. Why the
+goals marked "no" are not reached, with the profiles: \`bench/unmet-goals.md\`.
 `;
   writeFileSync(
     RESULTS,
