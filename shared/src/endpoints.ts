@@ -27,6 +27,10 @@ export const optionalRoutes = {
   passkeyAuthenticationOptions: '/passkeys/authentication/options',
   passkeyAuthenticationVerify: '/passkeys/authentication/verify',
   logout: '/logout',
+  /** GET: the signed-in client's passkeys; DELETE `${credentials}/{id}` removes one. */
+  credentials: '/passkeys/credentials',
+  /** POST: ends every session of the signed-in client. */
+  logoutAll: '/logout/all',
 } as const;
 
 export type OptionalEndpoint = keyof typeof optionalRoutes;
