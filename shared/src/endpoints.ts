@@ -31,6 +31,10 @@ export const optionalRoutes = {
   credentials: '/passkeys/credentials',
   /** POST: ends every session of the signed-in client. */
   logoutAll: '/logout/all',
+  /** GET: whether a one-time code by e-mail is offered here; POST: mails one. */
+  loginCode: '/login-code',
+  /** POST: signs in with the mailed code, answered as a login. */
+  loginCodeVerify: '/login-code/verify',
 } as const;
 
 export type OptionalEndpoint = keyof typeof optionalRoutes;
