@@ -251,6 +251,102 @@ const MIGRATIONS: readonly Step[] = [
   ALTER TABLE clients ADD COLUMN issue_booking bigint;
   CREATE INDEX clients_issue_lease ON clients(issue_lease) WHERE issue_lease IS NOT NULL;
   `,
+  // One helper for every sliding window's "count since, nth oldest"; the lockout comes from the server's
+  // schedule instead of a second copy of its formula; the failure booking that nothing calls goes.
+  `
+  DROP FUNCTION book_login_failure(text, text, timestamptz, integer, bigint, integer, bigint);
+
+  -- p_times: the bookings inside the window, oldest first. Null while there is room for one more.
+  CREATE FUNCTION window_retry_at(p_times timestamptz[], p_at timestamptz, p_max integer, p_window interval)
+  RETURNS timestamptz LANGUAGE sql IMMUTABLE AS $$
+    SELECT CASE WHEN cardinality(p_times) < p_max THEN NULL
+      ELSE coalesce(p_times[cardinality(p_times) - p_max + 1], p_at) + p_window END
+  $$;
+
+  CREATE OR REPLACE FUNCTION book_password_mail(
+    p_key text, p_at timestamptz, p_max integer, p_window_ms bigint,
+    OUT booking_id bigint, OUT refused_by text, OUT retry_at timestamptz
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    mail_window interval := p_window_ms * interval '1 millisecond';
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended('velkara-mail:' || p_key, 0));
+    retry_at := window_retry_at(ARRAY(
+      SELECT booked_at FROM password_mails WHERE email_key = p_key AND booked_at > p_at - mail_window
+      ORDER BY booked_at), p_at, p_max, mail_window);
+    IF retry_at IS NOT NULL THEN
+      refused_by := 'address';
+      RETURN;
+    END IF;
+    INSERT INTO password_mails (email_key, booked_at) VALUES (p_key, p_at) RETURNING id INTO booking_id;
+  END $$;
+
+  CREATE OR REPLACE FUNCTION book_passkey_failure(
+    p_network text, p_at timestamptz, p_max integer, p_window_ms bigint,
+    OUT booking_id bigint, OUT refused_by text, OUT retry_at timestamptz
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    failure_window interval := p_window_ms * interval '1 millisecond';
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended('velkara-passkey:' || p_network, 0));
+    DELETE FROM passkey_failures WHERE network = p_network AND failed_at <= p_at - failure_window;
+    retry_at := window_retry_at(ARRAY(
+      SELECT failed_at FROM passkey_failures WHERE network = p_network AND failed_at > p_at - failure_window
+      ORDER BY failed_at), p_at, p_max, failure_window);
+    IF retry_at IS NOT NULL THEN
+      refused_by := 'network';
+      RETURN;
+    END IF;
+    INSERT INTO passkey_failures (network, failed_at) VALUES (p_network, p_at) RETURNING id INTO booking_id;
+  END $$;
+
+  DROP FUNCTION book_login_attempt(text, text, timestamptz, integer, bigint, bigint, integer, bigint, bigint);
+  -- p_lockouts: the lockout of the first, second, ... failure past the unfamiliar budget; the last
+  -- entry serves every later one.
+  CREATE FUNCTION book_login_attempt(
+    p_key text, p_network text, p_at timestamptz,
+    p_network_max integer, p_network_window_ms bigint, p_familiar_ms bigint,
+    p_unfamiliar_max integer, p_lockouts bigint[],
+    OUT booking_id bigint, OUT refused_by text, OUT retry_at timestamptz, OUT locks_until timestamptz
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    network_window interval := p_network_window_ms * interval '1 millisecond';
+    n integer;
+    budget unfamiliar_failures%ROWTYPE;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended('velkara-login:' || p_key, 0));
+    retry_at := window_retry_at(ARRAY(
+      SELECT failed_at FROM login_failures
+      WHERE email_key = p_key AND network = p_network AND failed_at > p_at - network_window
+      ORDER BY failed_at), p_at, p_network_max, network_window);
+    IF retry_at IS NOT NULL THEN
+      refused_by := 'network';
+      RETURN;
+    END IF;
+    IF NOT EXISTS (
+      SELECT 1 FROM familiar_networks WHERE email_key = p_key AND network = p_network
+        AND signed_in_at > p_at - p_familiar_ms * interval '1 millisecond'
+    ) THEN
+      SELECT * INTO budget FROM unfamiliar_failures WHERE email_key = p_key;
+      IF budget.locked_until IS NOT NULL AND budget.locked_until > p_at THEN
+        refused_by := 'address';
+        retry_at := budget.locked_until;
+        RETURN;
+      END IF;
+      n := coalesce(budget.failures, 0) + 1;
+      IF n >= p_unfamiliar_max THEN
+        locks_until := p_at
+          + p_lockouts[least(n - p_unfamiliar_max + 1, cardinality(p_lockouts))] * interval '1 millisecond';
+      END IF;
+      INSERT INTO unfamiliar_failures (email_key, failures, locked_until, last_failed_at)
+        VALUES (p_key, n, locks_until, p_at)
+        ON CONFLICT (email_key) DO UPDATE SET
+          failures = excluded.failures, locked_until = excluded.locked_until, last_failed_at = excluded.last_failed_at;
+    END IF;
+    INSERT INTO login_failures (email_key, network, failed_at) VALUES (p_key, p_network, p_at)
+      RETURNING id INTO booking_id;
+  END $$;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

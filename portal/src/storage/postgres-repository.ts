@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { emailKey } from './email-key';
+import { lockoutSchedule } from './lockout';
 import { isConnectionFailure, OutageWatch, PartUnavailableError } from './outage';
 import type { PasskeyStore } from './passkey-store';
 import { migrate } from './postgres-migrations';
@@ -153,7 +154,7 @@ const SQL = {
   deleteMail: { name: 'delete-mail', text: 'DELETE FROM password_mails WHERE id = $1' },
   bookLogin: {
     name: 'book-login',
-    text: 'SELECT * FROM book_login_attempt($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+    text: 'SELECT * FROM book_login_attempt($1, $2, $3, $4, $5, $6, $7, $8)',
   },
   recordSuccess: {
     name: 'record-success',
@@ -176,6 +177,10 @@ const SQL = {
   deleteOldFailures: {
     name: 'delete-old-failures',
     text: 'DELETE FROM login_failures WHERE failed_at <= $1',
+  },
+  deleteOldPasskeyFailures: {
+    name: 'delete-old-passkey-failures',
+    text: 'DELETE FROM passkey_failures WHERE failed_at <= $1',
   },
   insertSession: {
     name: 'insert-session',
@@ -297,8 +302,7 @@ class PostgresRepository implements PortalRepository {
         perNetwork.windowMs,
         limits.familiarForMs,
         unfamiliar.max,
-        unfamiliar.lockoutMs,
-        unfamiliar.maxLockoutMs,
+        lockoutSchedule(unfamiliar),
       ],
     });
     return toBooking(rows[0], at);
@@ -314,6 +318,7 @@ class PostgresRepository implements PortalRepository {
 
   async pruneLoginFailures(before: Date, familiarBefore: Date): Promise<void> {
     await this.pool.query({ ...SQL.deleteOldFailures, values: [before] });
+    await this.pool.query({ ...SQL.deleteOldPasskeyFailures, values: [before] });
     await this.pool.query({ ...SQL.deleteOldUnfamiliar, values: [before] });
     await this.pool.query({ ...SQL.deleteOldFamiliar, values: [familiarBefore] });
   }

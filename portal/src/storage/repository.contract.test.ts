@@ -172,6 +172,7 @@ describe.each(storeBackends)('the $name repository', (backend) => {
       expect(await book('n6', 16)).toMatchObject({ ok: true, locksUntil: at(36) });
       expect(await book('n7', 36)).toMatchObject({ ok: true, locksUntil: at(76) });
       expect(await book('n8', 76)).toMatchObject({ ok: true, locksUntil: at(136) });
+      expect(await book('n9', 136)).toMatchObject({ ok: true, locksUntil: at(196) });
       // Other addresses have budgets of their own.
       expect((await repository.reserveLoginAttempt('b@example.hu', 'n1', at(80), limits)).ok).toBe(true);
       // A success clears the budget.

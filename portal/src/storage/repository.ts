@@ -102,8 +102,8 @@ export interface PortalRepository {
    */
   recordLoginSuccess(email: string, network: string, at: Date): Promise<void>;
   /**
-   * Forgets failures booked at or before `before` (and budgets untouched since), and networks
-   * whose last success was at or before `familiarBefore`.
+   * Forgets failed sign-ins (by password and by passkey) booked at or before `before` (and budgets
+   * untouched since), and networks whose last success was at or before `familiarBefore`.
    */
   pruneLoginFailures(before: Date, familiarBefore: Date): Promise<void>;
   insertSession(clientId: number, tokenHash: Buffer, at: Date, expiresAt: Date): Promise<void>;

@@ -7,6 +7,7 @@ import type {
   PasskeyStore,
 } from './passkey-store';
 import type { Allowance, Booking } from './repository';
+import { slidingWindow } from './sliding-window';
 
 interface PasskeyRow {
   id: string;
@@ -44,9 +45,6 @@ export class SqlitePasskeyStore implements PasskeyStore {
   private readonly findPasskeyRow;
   private readonly listPasskeyRows;
   private readonly updateUse;
-  private readonly failuresSince;
-  private readonly nthFailureSince;
-  private readonly insertFailure;
   private readonly deleteFailure;
   private readonly bookFailure;
 
@@ -84,27 +82,11 @@ export class SqlitePasskeyStore implements PasskeyStore {
     this.updateUse = db.prepare<[number, number, number, string, number]>(
       'UPDATE passkeys SET counter = ?, backed_up = ?, last_used_at = ? WHERE id = ? AND counter = ?',
     );
-    this.failuresSince = db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM passkey_failures WHERE network = ? AND failed_at > ?',
-    );
-    this.nthFailureSince = db.prepare<[string, number, number], { at: number }>(
-      `SELECT failed_at AS at FROM passkey_failures WHERE network = ? AND failed_at > ?
-       ORDER BY failed_at LIMIT 1 OFFSET ?`,
-    );
-    this.insertFailure = db.prepare<[string, number]>(
-      'INSERT INTO passkey_failures (network, failed_at) VALUES (?, ?)',
-    );
     this.deleteFailure = db.prepare<[number]>('DELETE FROM passkey_failures WHERE id = ?');
-    const deleteOldFailures = db.prepare<[number]>('DELETE FROM passkey_failures WHERE failed_at <= ?');
+    const failures = slidingWindow(db, 'passkey_failures', ['network'], 'failed_at');
     this.bookFailure = db.transaction((network: string, at: number, allowance: Allowance): Booking => {
-      const since = at - allowance.windowMs;
-      deleteOldFailures.run(since);
-      const { n } = this.failuresSince.get(network, since) as { n: number };
-      if (n >= allowance.max) {
-        const oldest = this.nthFailureSince.get(network, since, n - allowance.max)?.at ?? at;
-        return { ok: false, refusedBy: 'network', retryAt: new Date(oldest + allowance.windowMs) };
-      }
-      return { ok: true, id: Number(this.insertFailure.run(network, at).lastInsertRowid) };
+      failures.prune([network], at, allowance);
+      return failures.book([network], at, allowance, 'network');
     });
   }
 

@@ -12,6 +12,7 @@ import type {
   NewClient,
   PortalRepository,
 } from './repository';
+import { slidingWindow } from './sliding-window';
 import { migrate } from './sqlite-migrations';
 import { SqlitePasskeyStore } from './sqlite-passkey-store';
 
@@ -82,12 +83,7 @@ class SqliteRepository implements PortalRepository {
   private readonly abandonIssue;
   private readonly setPassword;
   private readonly markMailed;
-  private readonly mailsSince;
-  private readonly nthMailSince;
-  private readonly insertMail;
   private readonly deleteMail;
-  private readonly networkFailuresSince;
-  private readonly nthNetworkFailureSince;
   private readonly familiarSince;
   private readonly unfamiliarOf;
   private readonly setUnfamiliar;
@@ -95,7 +91,6 @@ class SqliteRepository implements PortalRepository {
   private readonly touchFamiliar;
   private readonly deleteOldFamiliar;
   private readonly deleteOldUnfamiliar;
-  private readonly insertFailure;
   private readonly deleteFailure;
   private readonly deleteOldFailures;
   private readonly insertSessionRow;
@@ -152,24 +147,7 @@ class SqliteRepository implements PortalRepository {
     this.markMailed = db.prepare<[number, string]>(
       'UPDATE clients SET password_mailed = 1 WHERE id = ? AND password_hash = ?',
     );
-    this.mailsSince = db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM password_mails WHERE email_key = ? AND booked_at > ?',
-    );
-    this.nthMailSince = db.prepare<[string, number, number], { at: number }>(
-      `SELECT booked_at AS at FROM password_mails WHERE email_key = ? AND booked_at > ?
-       ORDER BY booked_at LIMIT 1 OFFSET ?`,
-    );
-    this.insertMail = db.prepare<[string, number]>(
-      'INSERT INTO password_mails (email_key, booked_at) VALUES (?, ?)',
-    );
     this.deleteMail = db.prepare<[number]>('DELETE FROM password_mails WHERE id = ?');
-    this.networkFailuresSince = db.prepare<[string, string, number], { n: number }>(
-      'SELECT count(*) AS n FROM login_failures WHERE email_key = ? AND network = ? AND failed_at > ?',
-    );
-    this.nthNetworkFailureSince = db.prepare<[string, string, number, number], { at: number }>(
-      `SELECT failed_at AS at FROM login_failures WHERE email_key = ? AND network = ? AND failed_at > ?
-       ORDER BY failed_at LIMIT 1 OFFSET ?`,
-    );
     this.familiarSince = db.prepare<[string, string, number], { n: number }>(
       'SELECT 1 AS n FROM familiar_networks WHERE email_key = ? AND network = ? AND signed_in_at > ?',
     );
@@ -190,11 +168,15 @@ class SqliteRepository implements PortalRepository {
     this.deleteOldUnfamiliar = db.prepare<[number, number]>(
       'DELETE FROM unfamiliar_failures WHERE last_failed_at <= ? AND (locked_until IS NULL OR locked_until <= ?)',
     );
-    this.insertFailure = db.prepare<[string, string, number]>(
-      'INSERT INTO login_failures (email_key, network, failed_at) VALUES (?, ?, ?)',
-    );
     this.deleteFailure = db.prepare<[number]>('DELETE FROM login_failures WHERE id = ?');
-    this.deleteOldFailures = db.prepare<[number]>('DELETE FROM login_failures WHERE failed_at <= ?');
+    const deleteOldLoginFailures = db.prepare<[number]>('DELETE FROM login_failures WHERE failed_at <= ?');
+    const deleteOldPasskeyFailures = db.prepare<[number]>(
+      'DELETE FROM passkey_failures WHERE failed_at <= ?',
+    );
+    this.deleteOldFailures = db.transaction((before: number) => {
+      deleteOldLoginFailures.run(before);
+      deleteOldPasskeyFailures.run(before);
+    });
     this.insertSessionRow = db.prepare<[Buffer, number, number, number]>(
       'INSERT INTO sessions (token_hash, client_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
@@ -203,36 +185,28 @@ class SqliteRepository implements PortalRepository {
     );
     this.deleteSessionRow = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
     this.passkeys = new SqlitePasskeyStore(db);
-    this.bookMail = db.transaction((key: string, at: number, allowance: Allowance): Booking => {
-      const since = at - allowance.windowMs;
-      const { n } = this.mailsSince.get(key, since) as { n: number };
-      if (n >= allowance.max) {
-        const oldest = this.nthMailSince.get(key, since, n - allowance.max)?.at ?? at;
-        return { ok: false, refusedBy: 'address', retryAt: new Date(oldest + allowance.windowMs) };
-      }
-      return { ok: true, id: Number(this.insertMail.run(key, at).lastInsertRowid) };
-    });
+    const mails = slidingWindow(db, 'password_mails', ['email_key'], 'booked_at');
+    this.bookMail = db.transaction(
+      (key: string, at: number, allowance: Allowance): Booking => mails.book([key], at, allowance, 'address'),
+    );
+    const failures = slidingWindow(db, 'login_failures', ['email_key', 'network'], 'failed_at');
     this.bookLogin = db.transaction(
       (key: string, network: string, at: number, limits: LoginAttemptLimits): Booking => {
         const { perNetwork, unfamiliar } = limits;
-        const networkSince = at - perNetwork.windowMs;
-        const ofNetwork = (this.networkFailuresSince.get(key, network, networkSince) as { n: number }).n;
-        if (ofNetwork >= perNetwork.max) {
-          const oldest =
-            this.nthNetworkFailureSince.get(key, network, networkSince, ofNetwork - perNetwork.max)?.at ?? at;
-          return { ok: false, refusedBy: 'network', retryAt: new Date(oldest + perNetwork.windowMs) };
-        }
+        const networkRetryAt = failures.retryAt([key, network], at, perNetwork);
+        if (networkRetryAt !== null)
+          return { ok: false, refusedBy: 'network', retryAt: new Date(networkRetryAt) };
         let locksUntil: number | null = null;
         if (!this.familiarSince.get(key, network, at - limits.familiarForMs)) {
           const row = this.unfamiliarOf.get(key);
           if (row?.locked_until != null && row.locked_until > at) {
             return { ok: false, refusedBy: 'address', retryAt: new Date(row.locked_until) };
           }
-          const failures = (row?.failures ?? 0) + 1;
-          if (failures >= unfamiliar.max) locksUntil = at + lockoutMs(failures - unfamiliar.max, unfamiliar);
-          this.setUnfamiliar.run(key, failures, locksUntil, at);
+          const count = (row?.failures ?? 0) + 1;
+          if (count >= unfamiliar.max) locksUntil = at + lockoutMs(count - unfamiliar.max, unfamiliar);
+          this.setUnfamiliar.run(key, count, locksUntil, at);
         }
-        const id = Number(this.insertFailure.run(key, network, at).lastInsertRowid);
+        const id = failures.insert([key, network], at);
         return locksUntil === null ? { ok: true, id } : { ok: true, id, locksUntil: new Date(locksUntil) };
       },
     );
@@ -319,7 +293,7 @@ class SqliteRepository implements PortalRepository {
   }
 
   async pruneLoginFailures(before: Date, familiarBefore: Date): Promise<void> {
-    this.deleteOldFailures.run(before.getTime());
+    this.deleteOldFailures(before.getTime());
     this.deleteOldUnfamiliar.run(before.getTime(), before.getTime());
     this.deleteOldFamiliar.run(familiarBefore.getTime());
   }
