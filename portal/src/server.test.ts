@@ -10,28 +10,10 @@ import { Messages } from './core/messages';
 import { createMailer } from './mail/mailer';
 import { PASSWORD_MAIL_SUBJECT, passwordMail } from './mail/password-mail';
 import { type PortalHandle, passwordFromMail, readOutbox, startPortal } from './server';
-import { assertInContract } from './test/contract';
-import { listeningOrigin, portalEnv } from './test/portal-process';
+import { listeningOrigin, portalEnv, postJson as post } from './test/portal-process';
 import { builtAppFixture } from './test/test-app';
 
 const EVA = { email: 'kovács.éva@példa.hu', firstname: 'Éva', lastname: 'Kovács', phone: '06 30 123 4567' };
-
-async function post(origin: string, path: string, body: unknown) {
-  const response = await fetch(`${origin}/ugyfelkapu/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  assertInContract({
-    method: 'POST',
-    url: response.url,
-    statusCode: response.status,
-    headers: Object.fromEntries(response.headers),
-    body: text,
-  });
-  return { status: response.status, type: response.headers.get('content-type'), json: JSON.parse(text) };
-}
 
 describe('the portal on a loopback port', () => {
   let portal: PortalHandle | undefined;

@@ -1,6 +1,7 @@
 import { endpointRoutes } from '@velkara/shared';
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
+import { successEnvelope } from '../core/envelope';
 import { Messages } from '../core/messages';
 import { errorResponses } from './error-responses';
 
@@ -51,11 +52,6 @@ export async function loginRoute(app: FastifyInstance, options: { accounts: Acco
       request.body.password,
       request.ip,
     );
-    return {
-      status: 'success',
-      success: true,
-      message: Messages.loginSucceeded,
-      data: { user_id: userId, token },
-    };
+    return successEnvelope(Messages.loginSucceeded, { user_id: userId, token });
   });
 }

@@ -1,6 +1,7 @@
 import { optionalRoutes } from '@velkara/shared';
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, type Sessions } from '../auth/sessions';
+import { successEnvelope } from '../core/envelope';
 import { ApiError } from '../core/errors';
 import { Messages } from '../core/messages';
 import { errorResponses } from './error-responses';
@@ -34,7 +35,7 @@ export async function logoutRoute(app: FastifyInstance, options: { sessions: Ses
       const token = bearerToken(request.headers.authorization);
       if (!token) throw new ApiError(401, Messages.sessionRequired);
       await options.sessions.revoke(token);
-      return { status: 'success', success: true, message: Messages.loggedOut };
+      return successEnvelope(Messages.loggedOut);
     },
   );
 }

@@ -3,6 +3,7 @@ import { optionalRoutes } from '@velkara/shared';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, type Sessions } from '../auth/sessions';
 import type { PasskeySettings } from '../core/config';
+import { successEnvelope } from '../core/envelope';
 import { ApiError } from '../core/errors';
 import { Messages } from '../core/messages';
 import type { PasskeyService } from '../passkeys/passkey-service';
@@ -16,10 +17,6 @@ export interface PasskeyRoutesOptions {
 }
 
 const bearer = [{ bearerSession: [] }];
-
-function success(message: string, data: object) {
-  return { status: 'success', success: true, message, data };
-}
 
 function envelope(description: string, data: Record<string, unknown>) {
   return {
@@ -125,7 +122,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
     async (request) => {
       const rp = relyingParty(request);
       const clientId = await signedInClient(request);
-      return success('', await passkeys.registrationOptions(clientId, rp));
+      return successEnvelope('', await passkeys.registrationOptions(clientId, rp));
     },
   );
 
@@ -149,7 +146,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
       const rp = relyingParty(request);
       const clientId = await signedInClient(request);
       await passkeys.verifyRegistration(clientId, request.body, rp);
-      return success(Messages.passkeyCreated, {});
+      return successEnvelope(Messages.passkeyCreated, {});
     },
   );
 
@@ -164,7 +161,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
         response: { 200: envelope('Request options', optionsData), ...errorResponses },
       },
     },
-    async (request) => success('', await passkeys.authenticationOptions(relyingParty(request))),
+    async (request) => successEnvelope('', await passkeys.authenticationOptions(relyingParty(request))),
   );
 
   app.post<{ Body: AuthenticationResponseJSON }>(
@@ -194,7 +191,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
     async (request) => {
       const rp = relyingParty(request);
       const login = await passkeys.verifyAuthentication(request.body, request.ip, rp);
-      return success(Messages.loginSucceeded, {
+      return successEnvelope(Messages.loginSucceeded, {
         user_id: login.userId,
         token: login.token,
         email: login.email,

@@ -1,6 +1,7 @@
 import { endpointRoutes } from '@velkara/shared';
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
+import { successEnvelope } from '../core/envelope';
 import { Messages } from '../core/messages';
 import { errorResponses } from './error-responses';
 
@@ -48,6 +49,6 @@ export async function registerRoute(
 ): Promise<void> {
   app.post<{ Body: Body }>(endpointRoutes.register, { schema }, async (request) => {
     await options.accounts.register(request.body);
-    return { status: 'success', success: true, message: Messages.registered, data: {} };
+    return successEnvelope(Messages.registered, {});
   });
 }

@@ -94,7 +94,11 @@ export async function postJson(
     headers: Object.fromEntries(response.headers),
     body: text,
   });
-  return { status: response.status, json: JSON.parse(text) as Record<string, unknown> };
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    json: JSON.parse(text) as Record<string, unknown>,
+  };
 }
 
 /** Runs one command of the compiled CLI to its end. */
