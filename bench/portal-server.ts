@@ -3,7 +3,7 @@
 // With the argument "baseline" it serves a bare framework route instead, to show what the
 // machine itself allows at that moment.
 import Fastify from 'fastify';
-import type { RequestLogMode } from '../portal/src/plugins/request-log';
+import type { RequestLogMode } from '../portal/src/core/settings';
 import { defaultConfig, startPortal } from '../portal/src/server';
 import { sizeThreadPool } from '../portal/src/thread-pool';
 

@@ -21,6 +21,10 @@ const zone = {
   screens: 'Screens reach the session through the AuthProvider',
   screenInputs: 'Screens draw inputs through the widgets',
   portal: 'The portal and the shared package stand alone',
+  portalCore: "The portal's core is the ground floor",
+  portalBase: 'Storage, auth and mail sit on the core',
+  portalDomain: 'Accounts and passkeys are what the endpoints mean',
+  portalHttp: 'Routes and plugins are put together by the app',
 };
 
 // [file, what it imports, the zone message it must raise, or null when the import is allowed]
@@ -76,6 +80,34 @@ const probes: [string, string, string | null][] = [
   ['portal/src/routes/probe-ok.ts', '@velkara/shared', null],
   ['portal/src/routes/probe-preact.ts', 'preact', zone.portal],
   ['shared/src/probe.ts', '@mui/material/Box', zone.portal],
+  // The portal's floors: core <- storage, auth, mail <- accounts, passkeys <- routes, plugins <- app, server, cli.
+  ['portal/src/core/probe.ts', '../plugins/request-log', zone.portalCore],
+  ['portal/src/core/probe-storage.ts', '../storage/repository', zone.portalCore],
+  ['portal/src/core/probe-auth.ts', '../auth/sessions', zone.portalCore],
+  ['portal/src/core/probe-accounts.ts', '../accounts/account-service', zone.portalCore],
+  ['portal/src/core/probe-top.ts', '../app', zone.portalCore],
+  ['portal/src/core/probe-react.ts', 'react', zone.portal],
+  ['portal/src/core/probe-ok.ts', './messages', null],
+  ['portal/src/storage/probe.ts', '../accounts/client-network', zone.portalBase],
+  ['portal/src/auth/probe.ts', '../passkeys/relying-party', zone.portalBase],
+  ['portal/src/mail/probe.ts', '../routes/endpoints', zone.portalBase],
+  ['portal/src/mail/probe-plugin.ts', '../plugins/health', zone.portalBase],
+  ['portal/src/storage/probe-top.ts', '../server', zone.portalBase],
+  ['portal/src/storage/probe-test.ts', '../test/stores', zone.portalBase],
+  ['portal/src/auth/probe-ok.ts', '../storage/repository', null],
+  ['portal/src/mail/probe-ok.ts', '../core/config', null],
+  ['portal/src/accounts/probe.ts', '../routes/login', zone.portalDomain],
+  ['portal/src/passkeys/probe.ts', '../plugins/cors', zone.portalDomain],
+  ['portal/src/accounts/probe-top.ts', '../cli', zone.portalDomain],
+  ['portal/src/passkeys/probe-ok.ts', '../accounts/client-network', null],
+  ['portal/src/accounts/probe-mail-ok.ts', '../mail/mailer', null],
+  ['portal/src/routes/probe-top.ts', '../app', zone.portalHttp],
+  ['portal/src/plugins/probe.ts', '../workers', zone.portalHttp],
+  ['portal/src/plugins/probe-test.ts', '../test/test-app', zone.portalHttp],
+  ['portal/src/routes/probe-plugin-ok.ts', '../plugins/cors', null],
+  ['portal/src/plugins/probe-ok.ts', '../accounts/client-network', null],
+  ['portal/src/probe-top-ok.ts', './routes/endpoints', null],
+  ['portal/src/core/probe.test.ts', '../test/portal-process', null],
 ];
 
 const cycle = 'This import is part of a cycle';
@@ -91,10 +123,14 @@ const cycleProbes: [string, string, boolean][] = [
     "import { load } from './probe-lazy-table';\nexport const s = load;\n",
     true,
   ],
-  ['portal/src/probe-cycle-a.ts', "import { c } from './routes/probe-cycle-c';\nexport const a = c;\n", true],
+  [
+    'portal/src/plugins/probe-cycle-a.ts',
+    "import { c } from '../routes/probe-cycle-c';\nexport const a = c;\n",
+    true,
+  ],
   [
     'portal/src/routes/probe-cycle-b.ts',
-    "import { a } from '../probe-cycle-a';\nexport const b = a;\n",
+    "import { a } from '../plugins/probe-cycle-a';\nexport const b = a;\n",
     true,
   ],
   ['portal/src/routes/probe-cycle-c.ts', "import { b } from './probe-cycle-b';\nexport const c = b;\n", true],

@@ -7,8 +7,8 @@ import type { ClientDetails } from './accounts/client-details';
 import { type AppDeps, buildApp } from './app';
 import type { PasswordHasher } from './auth/password-hasher';
 import { defaultConfig, type PortalConfig, type RateLimitSetting } from './core/config';
+import type { RequestLogMode } from './core/settings';
 import { type OutboxMessage, readOutbox } from './mail/outbox';
-import type { RequestLogMode } from './plugins/request-log';
 
 export { addClient } from './accounts/add-client';
 export { buildApp } from './app';

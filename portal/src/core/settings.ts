@@ -11,8 +11,11 @@
  */
 import { readFileSync } from 'node:fs';
 import Type from 'typebox';
-import { REQUEST_LOG_MODES } from '../plugins/request-log';
 import { resolvePath, setting } from './setting';
+
+/** How much of the traffic the request log keeps (see plugins/request-log.ts). */
+export const REQUEST_LOG_MODES = ['all', 'slow', 'off'] as const;
+export type RequestLogMode = (typeof REQUEST_LOG_MODES)[number];
 
 export const DEFAULT_MAIL_FROM = '"Velkara Ügyfélportál" <no-reply@localhost>';
 

@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { RequestLogController, type RequestLogMode, SLOW_REQUEST_MS } from './request-log';
+import type { RequestLogMode } from '../core/settings';
+import { RequestLogController, SLOW_REQUEST_MS } from './request-log';
 
 // A server with the request log in `mode`, its log lines collected as objects.
 async function serverWith(mode: RequestLogMode) {

@@ -1,5 +1,6 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { logNetwork } from '../accounts/client-network';
+import type { RequestLogMode } from '../core/settings';
 
 /**
  * How much of the traffic the log keeps. The framework's own request log writes two lines per request,
@@ -10,8 +11,6 @@ import { logNetwork } from '../accounts/client-network';
  * Errors the framework meets while answering are logged in every mode, and so is everything the error
  * handler logs.
  */
-export type RequestLogMode = 'all' | 'slow' | 'off';
-export const REQUEST_LOG_MODES: readonly RequestLogMode[] = ['all', 'slow', 'off'];
 export const SLOW_REQUEST_MS = 500;
 
 /** The framework's request log lines, one per request, kept as `mode` says. */

@@ -1,25 +1,18 @@
 import { endpointRoutes } from '@velkara/shared';
 import type { FastifyInstance } from 'fastify';
+import Type, { type Static } from 'typebox';
 import type { AccountService } from '../accounts/account-service';
 import { successEnvelope } from '../core/envelope';
 import { Messages } from '../core/messages';
 import { errorResponses } from './error-responses';
 
-interface Body {
-  email: string;
-  password: string;
-}
+const body = Type.Object({ email: Type.String(), password: Type.String() }, { additionalProperties: false });
 
 const schema = {
   operationId: 'login',
   summary: 'Log in with an e-mail address and password',
   description: 'A success carries the client id and a new session token; a wrong password is a 4xx refusal.',
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    additionalProperties: false,
-    properties: { email: { type: 'string' }, password: { type: 'string' } },
-  },
+  body,
   response: {
     200: {
       description: 'Logged in',
@@ -46,7 +39,7 @@ const schema = {
 } as const;
 
 export async function loginRoute(app: FastifyInstance, options: { accounts: AccountService }): Promise<void> {
-  app.post<{ Body: Body }>(endpointRoutes.login, { schema }, async (request) => {
+  app.post<{ Body: Static<typeof body> }>(endpointRoutes.login, { schema }, async (request) => {
     const { userId, token } = await options.accounts.login(
       request.body.email,
       request.body.password,

@@ -1,31 +1,25 @@
 import { endpointRoutes } from '@velkara/shared';
 import type { FastifyInstance } from 'fastify';
+import Type, { type Static } from 'typebox';
 import type { AccountService } from '../accounts/account-service';
 import { successEnvelope } from '../core/envelope';
 import { Messages } from '../core/messages';
 import { errorResponses } from './error-responses';
 
-interface Body {
-  email: string;
-  firstname: string;
-  lastname: string;
-  phone: string | null;
-}
+const body = Type.Object(
+  {
+    email: Type.String(),
+    firstname: Type.String(),
+    lastname: Type.String(),
+    phone: Type.Union([Type.String(), Type.Null()]),
+  },
+  { additionalProperties: false },
+);
 
 const schema = {
   operationId: 'register',
   summary: 'Register a new client; the password is mailed to the address',
-  body: {
-    type: 'object',
-    required: ['email', 'firstname', 'lastname', 'phone'],
-    additionalProperties: false,
-    properties: {
-      email: { type: 'string' },
-      firstname: { type: 'string' },
-      lastname: { type: 'string' },
-      phone: { type: ['string', 'null'] },
-    },
-  },
+  body,
   response: {
     200: {
       description: 'Registered; the password is on its way by mail',
@@ -47,7 +41,7 @@ export async function registerRoute(
   app: FastifyInstance,
   options: { accounts: AccountService },
 ): Promise<void> {
-  app.post<{ Body: Body }>(endpointRoutes.register, { schema }, async (request) => {
+  app.post<{ Body: Static<typeof body> }>(endpointRoutes.register, { schema }, async (request) => {
     await options.accounts.register(request.body);
     return successEnvelope(Messages.registered, {});
   });
