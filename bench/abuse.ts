@@ -22,9 +22,13 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(env: Record<string, string>, dir = mkdtempSync(join(tmpdir(), 'velkara-abuse-'))) {
+async function startServer(
+  env: Record<string, string>,
+  dir = mkdtempSync(join(tmpdir(), 'velkara-abuse-')),
+  fileLimit = FILE_LIMIT,
+) {
   const outboxDir = join(dir, 'outbox');
-  const child = spawn('sh', ['-c', `ulimit -n ${FILE_LIMIT}; exec "${process.execPath}" "${CLI}" serve`], {
+  const child = spawn('sh', ['-c', `ulimit -n ${fileLimit}; exec "${process.execPath}" "${CLI}" serve`], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',
@@ -382,6 +386,52 @@ async function idleSockets() {
   }
 }
 
+/**
+ * Addresses holding as many half-sent requests (headers begun, then silence) as they can, each
+ * reopened as soon as the server cuts it, while another address sends a request every 0.3 s for 10 s,
+ * each on a new connection.
+ */
+async function halfSentRequests(addresses: number, perAddress: number, fileLimit: number) {
+  const { server } = await startServer({ RATE_LIMIT_PER_MINUTE: '0' }, undefined, fileLimit);
+  let holding = true;
+  const held = new Set<Socket>();
+  const hold = (from: string) => {
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from }, () =>
+      socket.write('GET / HTTP/1.1\r\nHost: portal\r\n'),
+    );
+    held.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      held.delete(socket);
+      if (holding) setTimeout(() => hold(from), 10);
+    });
+  };
+  try {
+    for (let address = 1; address <= addresses; address += 1)
+      for (let i = 0; i < perAddress; i += 1) hold(`127.0.${6 + Math.floor(address / 250)}.${address % 250}`);
+    await new Promise((done) => setTimeout(done, 2000));
+    const statuses: number[] = [];
+    const started = Date.now();
+    while (Date.now() - started < 10_000) {
+      statuses.push(await post(server, 'check_email.php', { email: 'a@example.hu' }, '127.0.5.1'));
+      await new Promise((done) => setTimeout(done, 300));
+    }
+    const served = statuses.filter((status) => status === 200).length;
+    return {
+      fileLimit,
+      addresses,
+      halfSentPerAddress: perAddress,
+      requestsFromAnotherAddress: statuses.length,
+      served,
+      servedShare: Number((served / statuses.length).toFixed(3)),
+    };
+  } finally {
+    holding = false;
+    for (const socket of held) socket.destroy();
+    await server.stop();
+  }
+}
+
 const only = process.env.ABUSE_ONLY?.split(',');
 const wanted = (name: string) => !only || only.includes(name);
 const figures: Record<string, unknown> = { cli: CLI };
@@ -396,6 +446,13 @@ await Promise.all([
 ]);
 // Alone: it holds the connection table that the others would share.
 if (wanted('idleSockets')) figures.idleSockets = await idleSockets();
+if (wanted('halfSent'))
+  figures.halfSent = [
+    await halfSentRequests(7, 140, FILE_LIMIT),
+    await halfSentRequests(19, 140, FILE_LIMIT),
+    // The default table of 10,000 connections, which a file limit of 10,128 gives.
+    await halfSentRequests(80, 128, 10_128),
+  ];
 if (wanted('sharedFile')) {
   const shared = [];
   for (const processes of [2, 4, 8]) shared.push(await sharedFile(processes));

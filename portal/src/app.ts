@@ -85,6 +85,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
   await app.register(connectionsPerIp, {
     max: config.maxConnectionsPerIp,
     total: config.maxConnections,
+    maxHalfSent: config.maxHalfSentPerIp,
     trustProxy: config.trustProxy,
   });
 

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { PasswordHasher } from './auth/password-hasher';
 import { type PortalHandle, type StartPortalOptions, startPortal } from './server';
 import { builtAppFixture } from './test/test-app';
 import { selfSignedCertificate } from './test/tls-certificate';
@@ -67,6 +68,40 @@ function closedWithin(socket: Socket, limitMs: number): Promise<{ ms: number; re
       resolve({ ms: Date.now() - started, received });
     });
   });
+}
+
+const LOGIN_BODY = '{"email":"a@example.hu","password":"x"}';
+const LOGIN = `POST /ugyfelkapu/login.php HTTP/1.1\r\nHost: portal\r\nContent-Type: application/json\r\nContent-Length: ${LOGIN_BODY.length}\r\n\r\n${LOGIN_BODY}`;
+
+/** A hasher whose checks wait until released: logins that have arrived whole and are being answered. */
+function heldHasher() {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let waiting = 0;
+  const wait = async () => {
+    waiting += 1;
+    await gate;
+  };
+  const hasher: PasswordHasher = {
+    hash: async () => 'held',
+    verify: async () => {
+      await wait();
+      return false;
+    },
+    verifyNothing: wait,
+  };
+  /** Resolves once `count` checks are waiting. */
+  const entered = async (count = 1) => {
+    while (waiting < count) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+  return { hasher, release: () => release(), entered };
+}
+
+/** The first chunk the server sends on `socket`. */
+function answerOf(socket: Socket): Promise<string> {
+  return new Promise((resolve) => socket.once('data', (chunk: Buffer) => resolve(chunk.toString())));
 }
 
 const REQUEST_HEAD =
@@ -140,45 +175,87 @@ async function served(from: string): Promise<boolean> {
   });
 }
 
-describe('a full connection table', () => {
-  const idleAfterAnswer = async (from: string) => {
-    const socket = await open(from);
-    await new Promise<void>((resolve) => {
-      socket.once('data', () => resolve());
-      socket.write('GET /healthz HTTP/1.1\r\nHost: portal\r\n\r\n');
-    });
-    return socket;
-  };
-  const gone = (socket: Socket) => socket.destroyed || socket.readableEnded;
-  const closes = (socket: Socket) =>
-    new Promise<void>((resolve) => {
-      if (socket.destroyed) resolve();
-      socket.once('close', () => resolve());
-      socket.on('error', () => {});
-      socket.resume();
-    });
+/** As `served`, asking the server to close the connection after its answer, and waiting for that. */
+async function servedAndClosed(from: string): Promise<boolean> {
+  const socket = await open(from).catch(() => null);
+  if (!socket) return false;
+  let text = '';
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  socket.on('error', () => {});
+  socket.write('GET /healthz HTTP/1.1\r\nHost: portal\r\nConnection: close\r\n\r\n');
+  await once(socket, 'close');
+  return text.startsWith('HTTP/1.1 200');
+}
 
-  it('serves a newcomer by closing an idle connection of the address holding the most, never one mid-request', async () => {
-    portal = await startPortal({ staticDir: builtAppFixture(), maxConnections: 5 });
-    // 127.0.0.2 holds three: one that never sent a byte, one kept alive after its answer, one mid-request.
-    const silent = await open('127.0.0.2');
+const idleAfterAnswer = async (from: string) => {
+  const socket = await open(from);
+  await new Promise<void>((resolve) => {
+    socket.once('data', () => resolve());
+    socket.write('GET /healthz HTTP/1.1\r\nHost: portal\r\n\r\n');
+  });
+  return socket;
+};
+const gone = (socket: Socket) => socket.destroyed || socket.readableEnded;
+const closes = (socket: Socket) =>
+  new Promise<void>((resolve) => {
+    if (socket.destroyed) resolve();
+    socket.once('close', () => resolve());
+    socket.on('error', () => {});
+    socket.resume();
+  });
+
+describe('a full connection table', () => {
+  it('serves a newcomer by closing the oldest idle or half-sent connection of the biggest holder, never one being answered', async () => {
+    const held = heldHasher();
+    portal = await startPortal({ staticDir: builtAppFixture(), maxConnections: 6, hasher: held.hasher });
+    // 127.0.0.2 holds four: a login being answered (the oldest), one stalled in its body, one in its
+    // headers, one kept alive after its answer.
+    const answering = await open('127.0.0.2');
+    const login = answerOf(answering);
+    answering.write(LOGIN);
+    await held.entered();
+    const stalledBody = await open('127.0.0.2');
+    stalledBody.write(`${REQUEST_HEAD}Content-Length: 24\r\n\r\n{"email":`);
+    const stalledHeaders = await open('127.0.0.2');
+    stalledHeaders.write(REQUEST_HEAD);
     const keptAlive = await idleAfterAnswer('127.0.0.2');
-    const busy = await open('127.0.0.2');
-    busy.write(`${REQUEST_HEAD}Content-Length: 24\r\n\r\n{"email":`);
     const others = [await open('127.0.0.3'), await open('127.0.0.3')];
-    const firstOut = Promise.race([closes(silent), closes(keptAlive)]);
-    // A newcomer holding less than its share (5 / 3) is served, at the cost of an idle one of the biggest.
+    // Newcomers holding less than their share are served, each at the cost of the biggest holder's
+    // oldest connection that is not being answered.
+    const bodyOut = closes(stalledBody);
     expect(await served('127.0.0.5')).toBe(true);
-    await firstOut;
-    expect([silent, keptAlive].filter(gone)).toHaveLength(1);
-    expect(gone(busy)).toBe(false);
-    // The request under way is answered when its body arrives.
-    const answer = new Promise<string>((resolve) =>
-      busy.once('data', (chunk: Buffer) => resolve(chunk.toString())),
-    );
-    busy.write('"a@example.hu"}');
-    expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+    await bodyOut;
+    const headersOut = closes(stalledHeaders);
+    expect(await served('127.0.0.6')).toBe(true);
+    await headersOut;
+    expect(gone(answering)).toBe(false);
+    expect(gone(keptAlive)).toBe(false);
+    held.release();
+    expect(await login).toMatch(/^HTTP\/1\.1 4\d\d /);
     for (const socket of others) expect(gone(socket)).toBe(false);
+  });
+
+  it('serves another address through a flood of half-sent requests reopened as soon as they are cut', async () => {
+    portal = await startPortal({ staticDir: builtAppFixture(), maxConnections: 12, maxConnectionsPerIp: 4 });
+    let flooding = true;
+    const hold = (from: string) => {
+      const socket = connect({ port: portal?.port ?? 0, host: '127.0.0.1', localAddress: from });
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.on('connect', () => socket.write('GET / HTTP/1.1\r\nHost: portal\r\n'));
+      socket.on('close', () => flooding && setTimeout(() => hold(from), 5));
+    };
+    try {
+      for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) for (let i = 0; i < 6; i += 1) hold(from);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const results: boolean[] = [];
+      for (let i = 0; i < 20; i += 1) results.push(await servedAndClosed('127.0.0.5'));
+      expect(results.filter(Boolean).length).toBeGreaterThanOrEqual(19);
+    } finally {
+      flooding = false;
+    }
   });
 
   it('tells an idle TLS connection from one whose next request has begun', async () => {
@@ -213,16 +290,48 @@ describe('a full connection table', () => {
     expect(gone(busy)).toBe(false);
   });
 
-  it('turns the newcomer away when no connection of a bigger holder is idle, or it has its share', async () => {
-    portal = await startPortal({ staticDir: builtAppFixture(), maxConnections: 4 });
+  it('turns the newcomer away when every connection of a bigger holder is being answered, or it has its share', async () => {
+    const held = heldHasher();
+    portal = await startPortal({ staticDir: builtAppFixture(), maxConnections: 4, hasher: held.hasher });
     const busy = await Promise.all([1, 2, 3].map(() => open('127.0.0.2')));
-    for (const socket of busy) socket.write(REQUEST_HEAD);
+    const answers = busy.map(answerOf);
+    for (const socket of busy) socket.write(LOGIN);
+    await held.entered(3);
     await idleAfterAnswer('127.0.0.3');
-    // 127.0.0.2 holds the most, but every one of its connections is mid-request.
+    // 127.0.0.2 holds the most, but every one of its requests has arrived and is being answered.
     expect(await served('127.0.0.5')).toBe(false);
     for (const socket of busy) expect(gone(socket)).toBe(false);
     // 127.0.0.3 already holds its share (4 / 2): it is no newcomer to make room for.
     expect(await served('127.0.0.3')).toBe(false);
+    held.release();
+    for (const answer of answers) expect(await answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+  });
+});
+
+describe('the cap on half-sent connections per address', () => {
+  it('closes the oldest beyond the cap, leaving idle and answered ones be', async () => {
+    const held = heldHasher();
+    portal = await startPortal({ staticDir: builtAppFixture(), maxHalfSentPerIp: 2, hasher: held.hasher });
+    const answering = await open('127.0.0.2');
+    const login = answerOf(answering);
+    answering.write(LOGIN);
+    await held.entered();
+    const silent = await open('127.0.0.2');
+    const halfSent = [];
+    for (let i = 0; i < 4; i += 1) {
+      const socket = await open('127.0.0.2');
+      socket.write(i % 2 === 0 ? REQUEST_HEAD : `${REQUEST_HEAD}Content-Length: 24\r\n\r\n{"email":`);
+      halfSent.push(socket);
+    }
+    const other = [await open('127.0.0.3'), await open('127.0.0.3'), await open('127.0.0.3')];
+    for (const socket of other) socket.write(REQUEST_HEAD);
+    await Promise.all([closes(halfSent[0] as Socket), closes(halfSent[1] as Socket)]);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(halfSent.map(gone)).toEqual([true, true, false, false]);
+    expect(other.filter(gone)).toHaveLength(1);
+    expect(gone(silent)).toBe(false);
+    held.release();
+    expect(await login).toMatch(/^HTTP\/1\.1 4\d\d /);
   });
 });
 

@@ -43,6 +43,7 @@ export interface StartPortalOptions {
   keepAliveTimeoutMs?: number;
   maxConnections?: number;
   maxConnectionsPerIp?: number;
+  maxHalfSentPerIp?: number;
   shutdownGraceMs?: number;
   trustProxy?: string[];
   portalOrigin?: string;

@@ -194,6 +194,14 @@ export const SETTINGS = {
       'arrival; addresses in `TRUST_PROXY` are not counted. Raise it when many clients share one address ' +
       '(carrier NAT) with no proxy in front',
   }),
+  MAX_HALF_SENT_PER_IP: setting({
+    key: 'maxHalfSentPerIp',
+    schema: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 16 }),
+    doc:
+      'connections one client address may hold whose request has begun and not finished arriving (its ' +
+      'headers or body still coming); beyond it its oldest such ones are closed, counted every second. ' +
+      'Addresses in `TRUST_PROXY` are not counted',
+  }),
   SHUTDOWN_GRACE_MS: setting({
     key: 'shutdownGraceMs',
     schema: Type.Integer({ minimum: 0, maximum: 600_000, default: 10_000 }),

@@ -9,6 +9,8 @@ export interface ConnectionsPerIpOptions {
   max: number;
   /** Open connections in all. */
   total: number;
+  /** Connections one client address may hold whose request has begun and not finished arriving. */
+  maxHalfSent: number;
   /** Proxies carry many clients' connections: not held to `max`. */
   trustProxy: string[];
 }
@@ -31,6 +33,24 @@ interface Connection {
   inFlight: number;
   /** What the socket had read when it last became idle: more means a next request has begun. */
   readWhenIdle: number;
+  /** The newest request read on it: while its body is still arriving, nobody is answering it yet. */
+  request: IncomingMessage | null;
+}
+
+// How often each address's half-sent connections are counted against its cap.
+const HALF_SENT_SWEEP_MS = 1000;
+
+/** A request has arrived whole and is being answered: never cut to make room. */
+function answering(connection: Connection): boolean {
+  return connection.inFlight > 1 || (connection.inFlight === 1 && connection.request?.complete === true);
+}
+
+/** Part of a request has arrived, and not all of it (the headers or the body still coming). */
+function halfSent(connection: Connection): boolean {
+  return (
+    !answering(connection) &&
+    (connection.inFlight === 1 || connection.socket.bytesRead > connection.readWhenIdle)
+  );
 }
 
 // Each request finds its connection on its socket (the TCP one, or the TLS one over it), and its
@@ -47,10 +67,12 @@ function answered(this: ServerResponse & Carrier): void {
 
 /**
  * Shares the connection table fairly. One address (an IPv6 /64) holds at most `max`, beyond which
- * its new connections are closed on arrival. When the whole table (`total`) is full, a connection
- * from an address holding less than its share (the table divided by the addresses in it) is served
- * by closing an idle connection of the address that holds the most; one in the middle of a request
- * is never cut for this. Otherwise the newcomer is closed.
+ * its new connections are closed on arrival, and at most `maxHalfSent` whose request is still
+ * arriving (its oldest beyond that are closed, counted every second). When the whole table (`total`)
+ * is full, a connection from an address holding less than its share (the table divided by the
+ * addresses in it) is served by closing the oldest connection of the address that holds the most
+ * that is idle or whose request has not finished arriving; a request that arrived whole and is being
+ * answered is never cut. Otherwise the newcomer is closed.
  */
 async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpOptions): Promise<void> {
   const proxies = proxyList(options.trustProxy);
@@ -63,23 +85,19 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
     const plain = address.replace(/^::ffff:(?=\d+\.)/, '');
     return proxies.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
   };
-  const idle = (socket: Socket & Carrier) => {
+  // Idle, or a request still arriving: a slow sender holds a connection no less than a silent one.
+  const evictable = (socket: Socket & Carrier) => {
     const connection = socket[CONNECTION];
-    return (
-      connection !== undefined &&
-      !socket.destroyed &&
-      connection.inFlight === 0 &&
-      socket.bytesRead === connection.readWhenIdle
-    );
+    return connection !== undefined && !socket.destroyed && !answering(connection);
   };
-  /** An idle connection of the address holding the most, more than `share`; null when there is none. */
+  /** The oldest evictable connection of the address holding the most, more than `share`; or null. */
   const victim = (share: number): Socket | null => {
     let best: Socket | null = null;
     let bestCount = share;
     for (const sockets of byKey.values()) {
       if (sockets.size <= bestCount) continue;
       for (const socket of sockets) {
-        if (!idle(socket)) continue;
+        if (!evictable(socket)) continue;
         best = socket;
         bestCount = sockets.size;
         break;
@@ -115,7 +133,7 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
     sockets.add(socket);
     byKey.set(key, sockets);
     const at = endpoint(socket);
-    const connection: Connection = { socket, inFlight: 0, readWhenIdle: 0 };
+    const connection: Connection = { socket, inFlight: 0, readWhenIdle: 0, request: null };
     socket[CONNECTION] = connection;
     state.set(at, connection);
     socket.once('close', () => {
@@ -137,9 +155,27 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
     const connection = (request.socket as Socket & Carrier)[CONNECTION];
     if (!connection) return;
     connection.inFlight += 1;
+    connection.request = request;
     response[CONNECTION] = connection;
     response.on('close', answered);
   });
+
+  // The sets keep their sockets in the order they came, so the oldest half-sent ones go first.
+  const sweep = setInterval(() => {
+    for (const sockets of byKey.values()) {
+      if (sockets.size <= options.maxHalfSent) continue;
+      const first = sockets.values().next().value;
+      if (first?.remoteAddress && trusted(first.remoteAddress)) continue;
+      const halfSentSockets = [...sockets].filter((socket: Socket & Carrier) => {
+        const connection = socket[CONNECTION];
+        return connection !== undefined && !socket.destroyed && halfSent(connection);
+      });
+      for (const socket of halfSentSockets.slice(0, halfSentSockets.length - options.maxHalfSent))
+        socket.destroy();
+    }
+  }, HALF_SENT_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 }
 
 export default fp(connectionsPerIp, { name: 'portal-connections-per-ip' });
