@@ -1,3 +1,4 @@
+import DataLoader from 'dataloader';
 import pg from 'pg';
 import { emailKey } from './email-key';
 import { lockoutSchedule } from './lockout';
@@ -103,7 +104,8 @@ const SQL = {
   },
   passwordReady: {
     name: 'password-ready',
-    text: 'SELECT password_hash IS NOT NULL AND password_mailed FROM clients WHERE email_key = $1',
+    text: `SELECT email_key, password_hash IS NOT NULL AND password_mailed FROM clients
+           WHERE email_key = ANY($1::text[])`,
     rowMode: 'array',
   },
   insert: {
@@ -208,11 +210,24 @@ function toBooking(row: BookingRow | undefined, at: Date): Booking {
   return { ok: false, refusedBy: row?.refused_by ?? 'address', retryAt: row?.retry_at ?? at };
 }
 
+// The checks that arrive in one turn of the event loop share one query; a batch is its own
+// read, never a cache, so a password mailed by any process counts at the next check.
+const MAX_CHECKS_PER_QUERY = 256;
+
 class PostgresRepository implements PortalRepository {
   readonly passkeys: PasskeyStore;
+  private readonly readiness: DataLoader<string, boolean | null>;
 
   constructor(private readonly pool: pg.Pool) {
     this.passkeys = new PostgresPasskeyStore(pool);
+    this.readiness = new DataLoader(
+      async (keys) => {
+        const { rows } = await pool.query<[string, boolean]>({ ...SQL.passwordReady, values: [keys] });
+        const ready = new Map(rows);
+        return keys.map((key) => ready.get(key) ?? null);
+      },
+      { cache: false, maxBatchSize: MAX_CHECKS_PER_QUERY },
+    );
   }
 
   async findClientByEmail(email: string): Promise<ClientRecord | null> {
@@ -221,8 +236,7 @@ class PostgresRepository implements PortalRepository {
   }
 
   async findPasswordReady(email: string): Promise<boolean | null> {
-    const { rows } = await this.pool.query<[boolean]>({ ...SQL.passwordReady, values: [emailKey(email)] });
-    return rows[0] ? rows[0][0] : null;
+    return this.readiness.load(emailKey(email));
   }
 
   async insertClient(client: NewClient): Promise<ClientRecord | null> {

@@ -15,6 +15,8 @@ export async function connectRedis(
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
     connectTimeout: 5_000,
+    // The per-IP counts of requests arriving together go out in one write.
+    enableAutoPipelining: true,
   });
   let lastError = '';
   redis.on('error', (error: Error) => {

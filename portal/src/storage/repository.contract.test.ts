@@ -75,6 +75,20 @@ describe.each(storeBackends)('the $name repository', (backend) => {
     expect(await repository.findPasswordReady('a@Example.hu')).toBe(true);
   });
 
+  it('answers checks arriving together each for its own address, and sees a mailing at the next one', async () => {
+    const { id } = (await repository.insertClient(client('a@example.hu'))) ?? { id: 0 };
+    await repository.insertClient(client('b@example.hu'));
+    await repository.setPendingPassword(id, 'hash');
+    await repository.markPasswordMailed(id, 'hash');
+    const addresses = ['a@example.hu', 'B@example.hu', 'nobody@example.hu', 'A@EXAMPLE.HU', 'b@example.hu'];
+    const together = await Promise.all(addresses.map((email) => repository.findPasswordReady(email)));
+    expect(together).toEqual([true, false, null, true, false]);
+    const b = await repository.findClientByEmail('b@example.hu');
+    await repository.setPendingPassword(b?.id ?? 0, 'hash-b');
+    await repository.markPasswordMailed(b?.id ?? 0, 'hash-b');
+    expect(await repository.findPasswordReady('b@example.hu')).toBe(true);
+  });
+
   it('takes back the rights to mail held by a process that is gone, with the bookings never mailed', async () => {
     const ids = [];
     for (const email of ['a@example.hu', 'b@example.hu', 'c@example.hu'])
