@@ -21,7 +21,7 @@ import { endpoints } from './routes/endpoints';
 import { scaleOutWarnings } from './scale-out';
 import { openRepository } from './storage/open-repository';
 import { OutageWatch } from './storage/outage';
-import { connectRedis } from './storage/redis';
+import { connectRedis, pingRedis } from './storage/redis';
 import type { PortalRepository } from './storage/repository';
 
 // How often Node looks for connections past their time-outs: the slack on every configured time-out.
@@ -154,7 +154,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     repository,
     smtpConfigured: config.smtpUrl !== undefined,
     outboxDir: config.outboxDir,
-    optional: redis ? [redisOutage] : [],
+    optional: redis ? [{ name: 'redis', answers: pingRedis.bind(null, redis, redisOutage) }] : [],
   });
   if (!deps.mailer && !config.smtpUrl) await app.register(outboxLeftovers, { outboxDir: config.outboxDir });
   if (deps.beforeRoutes) await deps.beforeRoutes(app);
@@ -165,7 +165,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     passkeys,
     passkeySettings: config.passkeys,
     rateLimit: config.rateLimit,
-    redis: redis && { client: redis, keyPrefix: config.redisKeyPrefix },
+    redis: redis && { client: redis, keyPrefix: config.redisKeyPrefix, outage: redisOutage },
     corsOrigins: config.corsOrigins,
     https: config.tls !== undefined,
   });

@@ -75,6 +75,34 @@ describe.skipIf(!POSTGRES_URL)('the database away', () => {
     // No error line, and no stack trace, per request.
     expect(log.filter((line) => line.level >= 50)).toEqual([]);
   });
+
+  it('bounds requests on connections that go silent: 503 with Retry-After, a registration told its outcome is unknown', async () => {
+    const database = await freshPostgresSchema();
+    cleanup.push(() => database.drop());
+    const proxy = await relayTo(database.url);
+    const t: TestApp = await buildTestApp({ databaseUrl: proxy.via(database.url) });
+    cleanup.push(() => t.app.close());
+    const email = { email: 'kovacs.eva@example.hu' };
+    // Connections open in the pool, as on a server in use.
+    await Promise.all(Array.from({ length: 4 }, () => t.post('check_email.php', email)));
+
+    // Dropped packets: the open connections stay open and nothing comes back.
+    proxy.silence();
+    const [check, registration] = await Promise.all([
+      t.post('check_email.php', email),
+      t.post('register.php', { ...email, lastname: 'Kovács', firstname: 'Éva', phone: null }),
+    ]);
+    for (const answer of [check, registration]) {
+      expect(answer.statusCode).toBe(503);
+      expect(answer.headers['retry-after']).toBe('30');
+    }
+    expect(check.json()).toEqual(errorBody(Messages.temporarilyUnavailable));
+    expect(registration.json()).toEqual(errorBody(Messages.registrationOutcomeUnknown));
+
+    // The silent connections were dropped: once the network is back, new ones answer.
+    proxy.resume();
+    await until(async () => (await t.post('check_email.php', email)).statusCode === 200);
+  }, 30_000);
 });
 
 describe.skipIf(!REDIS_URL)('Redis away', () => {
@@ -109,6 +137,41 @@ describe.skipIf(!REDIS_URL)('Redis away', () => {
       expect.objectContaining({ level: 40 }),
     ]);
     expect(log.filter((line) => /^Redis reachable again after \d+\.\d s$/.test(line.msg))).toEqual([
+      expect.objectContaining({ level: 40 }),
+    ]);
+  });
+
+  it('turns the limit off and says so when Redis stops answering without closing its connection', async () => {
+    const proxy = await relayTo(REDIS_URL ?? '');
+    const lines: string[] = [];
+    const t = await buildTestApp(
+      {
+        redisUrl: proxy.via(REDIS_URL ?? ''),
+        redisKeyPrefix: `velkara-test-${process.pid}-${Date.now()}:`,
+        rateLimit: { max: 1000, windowMs: 60_000 },
+        logger: true,
+      },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    cleanup.push(() => t.app.close());
+    const readiness = async () => (await t.app.inject({ method: 'GET', url: '/readyz' })).json();
+    expect(await readiness()).toMatchObject({ status: 'ready', redis: 'ok' });
+
+    // Dropped packets: every request would wait for the network to heal.
+    proxy.silence();
+    const statuses = [];
+    for (let i = 0; i < 5; i += 1) {
+      statuses.push((await t.post('check_email.php', { email: 'a@example.hu' })).statusCode);
+    }
+    expect(statuses).toEqual(Array(5).fill(200));
+    expect(await readiness()).toMatchObject({ status: 'degraded', database: 'ok', redis: 'failed' });
+    expect(logged(lines).filter((line) => line.msg.startsWith('Redis unreachable'))).toEqual([
+      expect.objectContaining({ level: 40 }),
+    ]);
+
+    proxy.resume();
+    await until(async () => (await readiness()).status === 'ready');
+    expect(logged(lines).filter((line) => /^Redis reachable again after \d+\.\d s$/.test(line.msg))).toEqual([
       expect.objectContaining({ level: 40 }),
     ]);
   });

@@ -7,6 +7,7 @@ import { ApiError } from '../core/errors';
 import { Messages } from '../core/messages';
 import type { Mailer } from '../mail/mailer';
 import { passwordMail } from '../mail/password-mail';
+import { PartUnavailableError } from '../storage/outage';
 import type { ClientRecord, PortalRepository } from '../storage/repository';
 import { addClient } from './add-client';
 import type { ClientDetails } from './client-details';
@@ -91,14 +92,22 @@ export class AccountService {
   }
 
   async register(details: ClientDetails): Promise<void> {
-    const result = await addClient(this.repository, details, this.now());
+    // The database went away with the insert sent: it may have committed, so neither "registered"
+    // nor "try again" would be true. The e-mail check tells the client where it stands.
+    const result = await addClient(this.repository, details, this.now()).catch((error: unknown) => {
+      throw error instanceof PartUnavailableError && error.mayHaveRun
+        ? error.toldAs(Messages.registrationOutcomeUnknown)
+        : error;
+    });
     if (!result.ok) {
       throw new ApiError(result.problem === 'emailTaken' ? 409 : 400, Messages[result.problem]);
     }
     this.log(`Registered client ${result.client.id} (${result.client.email})`);
     // The client is committed; a failed mail leaves it without a delivered password, and the
-    // next e-mail check issues one again.
-    await this.issuePassword(result.client, Messages.registeredButMailFailed);
+    // next e-mail check issues one again. A database outage now leaves the mail's fate unknown.
+    await this.issuePassword(result.client, Messages.registeredButMailFailed).catch((error: unknown) => {
+      throw error instanceof PartUnavailableError ? error.toldAs(Messages.registeredMailUnknown) : error;
+    });
   }
 
   /** `clientIp`: the address the request came from, as the server trusts it. */

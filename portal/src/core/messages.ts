@@ -12,6 +12,10 @@ export const Messages = {
   mailFailed: 'Most nem sikerült elküldeni a jelszót. Kérjük, próbálja újra néhány perc múlva.',
   registeredButMailFailed:
     'A regisztrációját rögzítettük, de a jelszót most nem sikerült elküldeni. Kérjük, néhány perc múlva lépjen vissza, és adja meg újra az email címét: ekkor elküldjük a jelszót.',
+  registrationOutcomeUnknown:
+    'Most nem tudtuk megerősíteni, hogy a regisztrációját rögzítettük. Kérjük, néhány perc múlva lépjen vissza, és adja meg újra az email címét: ekkor megmutatjuk, hogyan folytathatja.',
+  registeredMailUnknown:
+    'A regisztrációját rögzítettük, de most nem tudtuk ellenőrizni, hogy a jelszót elküldtük-e. Ha néhány percen belül nem érkezik meg, lépjen vissza, és adja meg újra az email címét: ekkor elküldjük.',
   emailTaken: 'Ezzel az email címmel már regisztráltak. Kérjük, lépjen vissza, és jelentkezzen be!',
   emailInvalid: 'Kérjük, adjon meg egy érvényes email címet.',
   emailInternalHost:

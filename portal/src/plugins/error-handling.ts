@@ -43,7 +43,7 @@ async function errorHandling(app: FastifyInstance): Promise<void> {
     if (error instanceof PartUnavailableError) {
       // Logged once when the outage starts and once when it ends, not with every request.
       reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
-      return sendError(reply, 503, Messages.temporarilyUnavailable);
+      return sendError(reply, 503, error.clientMessage ?? Messages.temporarilyUnavailable);
     }
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) {

@@ -2,7 +2,6 @@ import { constants } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { OutageWatch } from '../storage/outage';
 import type { PortalRepository } from '../storage/repository';
 
 export interface HealthOptions {
@@ -11,7 +10,14 @@ export interface HealthOptions {
   smtpConfigured: boolean;
   outboxDir: string;
   /** Parts the server works without, less well (Redis): named in /readyz while they are away. */
-  optional?: OutageWatch[];
+  optional?: OptionalPart[];
+}
+
+export interface OptionalPart {
+  /** Its key in the answer, e.g. "redis". */
+  name: string;
+  /** Asks the part itself, within a time-out of its own; never throws. */
+  answers(): Promise<boolean>;
 }
 
 const answer = {
@@ -47,13 +53,15 @@ async function health(app: FastifyInstance, options: HealthOptions): Promise<voi
     '/readyz',
     { logLevel: 'silent', schema: { response: { 200: answer, 503: answer } } },
     async (_request, reply) => {
-      const [database, mail] = await Promise.all([
+      const parts = options.optional ?? [];
+      const [database, mail, ...answered] = await Promise.all([
         options.repository.ping(),
         options.smtpConfigured ? Promise.resolve(true) : outboxWritable(),
+        ...parts.map((part) => part.answers()),
       ]);
       const ready = database && mail;
       const optional = Object.fromEntries(
-        (options.optional ?? []).map((watch) => [watch.part.toLowerCase(), watch.down ? 'failed' : 'ok']),
+        parts.map((part, index) => [part.name, answered[index] ? 'ok' : 'failed']),
       );
       const degraded = Object.values(optional).includes('failed');
       // Degraded still serves (200): a balancer should keep sending requests.

@@ -5,6 +5,14 @@ import type { Redis } from 'ioredis';
 import type { RateLimitSetting } from '../core/config';
 import { ApiError } from '../core/errors';
 import { Messages } from '../core/messages';
+import type { OutageWatch } from '../storage/outage';
+
+/** Where the counters live when every process shares them, and what says Redis is away. */
+export interface RedisCounters {
+  client: Redis;
+  keyPrefix: string;
+  outage: OutageWatch;
+}
 
 /**
  * One per-IP budget for every route of the context it is registered in. Mobile carriers put many
@@ -13,7 +21,7 @@ import { Messages } from '../core/messages';
  */
 async function perIpRateLimit(
   app: FastifyInstance,
-  options: { setting: RateLimitSetting | false; redis?: { client: Redis; keyPrefix: string } | undefined },
+  options: { setting: RateLimitSetting | false; redis?: RedisCounters | undefined },
 ): Promise<void> {
   if (options.setting === false) return;
   await app.register(rateLimit, {
@@ -33,7 +41,10 @@ async function perIpRateLimit(
           redis: options.redis.client,
           nameSpace: `${options.redis.keyPrefix}per-ip:`,
           // A Redis outage must not take the endpoints down with it: the flood limit lapses meanwhile.
+          // Each counting waits at most the command time-out; once Redis is known to be away, none
+          // is tried until it answers again.
           skipOnError: true,
+          allowList: () => options.redis?.outage.down === true,
         }
       : {}),
   });

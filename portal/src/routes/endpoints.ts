@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { Redis } from 'ioredis';
 import type { AccountService } from '../accounts/account-service';
 import type { Sessions } from '../auth/sessions';
 import type { PasskeySettings, RateLimitSetting } from '../core/config';
 import type { PasskeyService } from '../passkeys/passkey-service';
 import cors from '../plugins/cors';
 import { HSTS_MAX_AGE_SECONDS } from '../plugins/page-headers';
-import rateLimit from '../plugins/rate-limit';
+import rateLimit, { type RedisCounters } from '../plugins/rate-limit';
 import utf8Json from '../plugins/utf8-json';
 import { checkEmailRoute } from './check-email';
 import { loginRoute } from './login';
@@ -21,7 +20,7 @@ export interface EndpointsOptions {
   passkeySettings: PasskeySettings;
   rateLimit: RateLimitSetting | false;
   /** Shares the per-IP counters between processes. */
-  redis?: { client: Redis; keyPrefix: string } | undefined;
+  redis?: RedisCounters | undefined;
   corsOrigins: string[];
   /** Served over TLS: the answers carry HSTS as the pages do. */
   https: boolean;

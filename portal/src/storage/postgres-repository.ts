@@ -2,7 +2,7 @@ import DataLoader from 'dataloader';
 import pg from 'pg';
 import { emailKey } from './email-key';
 import { lockoutSchedule } from './lockout';
-import { isConnectionFailure, OutageWatch, PartUnavailableError } from './outage';
+import { failedBeforeSending, isConnectionFailure, OutageWatch, PartUnavailableError } from './outage';
 import type { PasskeyStore } from './passkey-store';
 import { migrate } from './postgres-migrations';
 import { PostgresPasskeyStore } from './postgres-passkey-store';
@@ -49,22 +49,39 @@ export interface PostgresOptions {
   warn?: (line: string) => void;
 }
 
+// Every query is bounded: the server cancels one that runs too long, and the client gives up on
+// one whose answer does not come (a connection whose packets are dropped), a little later.
+const CONNECT_TIMEOUT_MS = 5_000;
+const STATEMENT_TIMEOUT_MS = 4_000;
+const QUERY_TIMEOUT_MS = 5_000;
+// Probes on idle pooled sockets, so that a connection to a host that is gone is noticed and dropped.
+const KEEP_ALIVE_DELAY_MS = 10_000;
+
 /** Connects, migrates (once across processes starting together) and returns the repository. */
 export async function openPostgresRepository(options: PostgresOptions): Promise<PortalRepository> {
+  // Migrations run without the queries' time-outs: a step may take longer than a request may.
+  const migrations = new pg.Pool({
+    connectionString: options.url,
+    max: 1,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  try {
+    await migrate(migrations);
+  } finally {
+    await migrations.end();
+  }
   // A database that does not answer fails the request after 5 s instead of holding it.
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize,
-    connectionTimeoutMillis: 5_000,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    query_timeout: QUERY_TIMEOUT_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,
   });
   // Without a listener an idle connection that the server drops would crash the process.
   pool.on('error', (error) => options.log(`PostgreSQL connection lost: ${error.message}`));
-  try {
-    await migrate(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
   watchOutages(
     pool,
     new OutageWatch('PostgreSQL', options.warn ?? options.log, 'answering 503 until it is back'),
@@ -89,7 +106,7 @@ function watchOutages(pool: pg.Pool, watch: OutageWatch): void {
         throw error;
       }
       watch.failed(error);
-      throw new PartUnavailableError('database', { cause: error });
+      throw new PartUnavailableError('database', { cause: error, mayHaveRun: !failedBeforeSending(error) });
     }
   };
   pool.query = watched as typeof pool.query;

@@ -1,9 +1,17 @@
 import { Redis } from 'ioredis';
 import type { OutageWatch } from './outage';
 
+// Redis answers in well under a millisecond; a command that waits longer is waiting for a network
+// that dropped it. Bounds what a request waits before the per-IP limit is skipped.
+const COMMAND_TIMEOUT_MS = 500;
+// A connection whose packets are dropped stays open and closes nothing: only a ping that goes
+// unanswered finds it, so one is sent this often (and the limit stays off until one is answered).
+const PROBE_EVERY_MS = 1_000;
+
 /**
  * Connects before the server listens, so a wrong REDIS_URL stops the start instead of every request.
- * Later outages fail fast (no queue of waiting commands); the client reconnects on its own.
+ * Later outages fail fast (no queue of waiting commands, a short command time-out); the client
+ * reconnects on its own, and `outage` hears of the silent kind from a ping every second.
  */
 export async function connectRedis(
   url: string,
@@ -17,6 +25,8 @@ export async function connectRedis(
     connectTimeout: 5_000,
     // The per-IP counts of requests arriving together go out in one write.
     enableAutoPipelining: true,
+    commandTimeout: COMMAND_TIMEOUT_MS,
+    keepAlive: 10_000,
   });
   let lastError = '';
   redis.on('error', (error: Error) => {
@@ -42,5 +52,41 @@ export async function connectRedis(
       `Cannot reach Redis at REDIS_URL: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+  if (outage) {
+    let probing = false;
+    const probe = setInterval(() => {
+      if (probing) return;
+      probing = true;
+      void pingRedis(redis, outage).finally(() => {
+        probing = false;
+      });
+    }, PROBE_EVERY_MS);
+    probe.unref();
+    redis.once('end', () => clearInterval(probe));
+  }
   return redis;
+}
+
+/** Whether Redis answers a ping within `timeoutMs` (never longer than the command time-out); told to `outage`. */
+export async function pingRedis(
+  redis: Redis,
+  outage?: OutageWatch,
+  timeoutMs = COMMAND_TIMEOUT_MS,
+): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      redis.ping(),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer to a ping within ${timeoutMs} ms`)), timeoutMs);
+      }),
+    ]);
+    outage?.answered();
+    return true;
+  } catch (error) {
+    outage?.failed(error);
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
 }
