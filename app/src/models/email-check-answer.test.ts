@@ -17,13 +17,13 @@ describe('readEmailCheckAnswer', () => {
       '"login"',
       200,
       json({ status: 'login' }),
-      { kind: 'nextStep', step: 'password', decoded: { status: 'login' } },
+      { kind: 'status', status: 'login', decoded: { status: 'login' } },
     ],
     [
       '"register", with fields it does not read',
       201,
       json({ status: 'register', message: 5 }),
-      { kind: 'nextStep', step: 'register', decoded: { status: 'register', message: 5 } },
+      { kind: 'status', status: 'register', decoded: { status: 'register', message: 5 } },
     ],
     [
       '"password_sent" with its text',

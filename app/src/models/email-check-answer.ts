@@ -4,24 +4,26 @@ import { jsonText, optionalMessage, requireObject } from './json-fields';
 export const passwordSentFallback = 'Jelszót küldtünk az email címére. Kérjük, ellenőrizze a postaládáját.';
 
 /**
- * What the portal's answer to the e-mail check means for the login screen. Every reading of a 2xx answer
- * that got as far as decoding carries the decoded value, which the screen logs before acting on it.
+ * What the portal's answer to the e-mail check says. Every reading of a 2xx answer that got as far as
+ * decoding carries the decoded value, which is logged before anything acts on it.
  */
 export type EmailCheckAnswer =
   | { kind: 'httpError'; statusCode: number }
-  | { kind: 'nextStep'; step: 'password' | 'register'; decoded: unknown }
+  /** Which way the login goes on is the login flow's to say. */
+  | { kind: 'status'; status: Exclude<EmailCheckStatus, 'password_sent'>; decoded: unknown }
   | { kind: 'passwordSent'; message: string; decoded: unknown }
   /** `status` is the value's text form: "null" when it is missing. */
   | { kind: 'unknownStatus'; status: string; decoded: unknown }
   /** Not JSON (no `decoded` then), not a JSON object, or a "message" that is not text. */
-  | { kind: 'unreadable'; error: Error; decoded?: unknown };
+  | { kind: 'unreadable'; error: Error; decoded?: unknown }
+  /** No answer at all (the connection failed): the portal client's reading, never `readEmailCheckAnswer`'s. */
+  | { kind: 'unreachable'; error: Error };
 
-// Which login step each of the portal's words leads to; a word added to the shared list fails to
-// compile here until the screen knows what to do with it.
-const STEP_FOR: Record<Exclude<EmailCheckStatus, 'password_sent'>, 'password' | 'register'> = {
-  login: 'password',
-  register: 'register',
-};
+/** The e-mail check as the login flow takes it: a portal word, or the text that says why there is none. */
+export type EmailCheckOutcome =
+  | { readonly status: Exclude<EmailCheckStatus, 'password_sent'> }
+  | { readonly status: 'password_sent'; readonly message: string }
+  | { readonly status: 'failed'; readonly reason: string };
 
 /** Reads an answer of the e-mail check; never throws. Outside 2xx the body is not looked at. */
 export function readEmailCheckAnswer(answer: { statusCode: number; body: string }): EmailCheckAnswer {
@@ -45,7 +47,7 @@ export function readEmailCheckAnswer(answer: { statusCode: number; body: string 
         decoded,
       };
     }
-    return { kind: 'nextStep', step: STEP_FOR[status], decoded };
+    return { kind: 'status', status, decoded };
   } catch (error) {
     return { kind: 'unreadable', error: asError(error), decoded };
   }
@@ -59,6 +61,6 @@ export function httpErrorDetail(statusCode: number): string {
   return redirectCodes.has(statusCode) ? 'átirányítás' : String(statusCode);
 }
 
-function asError(error: unknown): Error {
+export function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }

@@ -1,4 +1,5 @@
 import { ApiResponse, type LoginResponse, type RegisterResponse } from '../models/api-response-model';
+import { type EmailCheckOutcome, httpErrorDetail } from '../models/email-check-answer';
 import { parseUserIdInteger, User } from '../models/user-model';
 import { log } from '../platform/log';
 import { ApiService } from '../services/api-service';
@@ -129,6 +130,31 @@ export class AuthProvider extends ChangeNotifier {
     log(
       `AuthProvider: Final status: ${authStatusText(this._status)}, isAuthenticated: ${this.isAuthenticated}`,
     );
+  }
+
+  /**
+   * Asks the portal which way the login goes on for this address: its word, or the text to show when it
+   * gave none. Changes none of the authentication state (and notifies nobody); never throws.
+   */
+  async checkEmail(email: string): Promise<EmailCheckOutcome> {
+    const answer = await this._apiService.checkEmail(email);
+    switch (answer.kind) {
+      case 'status':
+        return { status: answer.status };
+      case 'passwordSent':
+        log('DIRECT: Password was sent');
+        return { status: 'password_sent', message: answer.message };
+      case 'httpError':
+        log(`DIRECT: HTTP error: ${answer.statusCode}`);
+        return { status: 'failed', reason: `HTTP hiba: ${httpErrorDetail(answer.statusCode)}` };
+      case 'unknownStatus':
+        log(`DIRECT: Unknown status: ${answer.status}`);
+        return { status: 'failed', reason: `Ismeretlen válasz a szervertől: ${answer.status}` };
+      case 'unreadable':
+      case 'unreachable':
+        log(`DIRECT: Exception: ${errorDescription(answer.error)}`);
+        return { status: 'failed', reason: `Hiba történt: ${errorText(answer.error)}` };
+    }
   }
 
   async login(email: string, password: string): Promise<ApiResponse<LoginResponse>> {

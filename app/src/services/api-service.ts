@@ -6,8 +6,10 @@ import {
   type PayloadParser,
   RegisterResponse,
 } from '../models/api-response-model';
-import { isJsonObject, optionalMessage } from '../models/json-fields';
+import { asError, type EmailCheckAnswer, readEmailCheckAnswer } from '../models/email-check-answer';
+import { isJsonObject, jsonText, optionalMessage } from '../models/json-fields';
 import { HttpClient, type HttpResponse } from '../platform/http-client';
+import { log } from '../platform/log';
 import { endpointUrl } from '../platform/portal-origin';
 import { errorText } from '../utils/error-text';
 
@@ -19,14 +21,34 @@ export const unreadableAnswerMessage = 'A szerver válaszának feldolgozása sor
 export type HttpPoster = Pick<HttpClient, 'post'>;
 
 /**
- * The portal client for login and registration. Every outcome, including a failed connection or an
- * unreadable answer, comes back as an ApiResponse; nothing is thrown to the caller.
+ * The portal client for the e-mail check, login and registration. Every outcome, including a failed
+ * connection or an unreadable answer, comes back as a value (an ApiResponse, or the check's reading);
+ * nothing is thrown to the caller.
  */
 export class ApiService {
   private readonly _client: HttpPoster;
 
   constructor(deps: { client?: HttpPoster } = {}) {
     this._client = deps.client ?? new HttpClient();
+  }
+
+  /** The e-mail check, with its exchange in the console (the address as typed; nothing secret in it). */
+  async checkEmail(email: string): Promise<EmailCheckAnswer> {
+    const url = endpointUrl(endpointPath('checkEmail'));
+    log(`Sending direct HTTP request to ${url} with email: ${email}`);
+    let response: HttpResponse;
+    try {
+      response = await this._client.post(url, {
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ email }),
+      });
+    } catch (error) {
+      return { kind: 'unreachable', error: asError(error) };
+    }
+    log(`Direct HTTP response (${response.statusCode}): ${response.body}`);
+    const answer = readEmailCheckAnswer(response);
+    if ('decoded' in answer) log(`Direct HTTP response decoded: ${jsonText(answer.decoded)}`);
+    return answer;
   }
 
   login(email: string, password: string): Promise<ApiResponse<LoginResponse>> {

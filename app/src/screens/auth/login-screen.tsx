@@ -1,12 +1,7 @@
 import Box from '@mui/material/Box';
-import { endpointPath } from '@velkara/shared';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ApiResponse, LoginResponse } from '../../models/api-response-model';
-import { httpErrorDetail, readEmailCheckAnswer } from '../../models/email-check-answer';
-import { jsonText } from '../../models/json-fields';
-import { HttpClient } from '../../platform/http-client';
 import { log } from '../../platform/log';
-import { endpointUrl } from '../../platform/portal-origin';
 import type { PasskeyAvailability } from '../../providers/auth-provider';
 import { authProviderToken } from '../../providers/auth-registry';
 import { useNavigator, usePrepared } from '../../shell/navigator';
@@ -23,6 +18,7 @@ import { LoadingOverlay } from '../../widgets/common/loading-indicator';
 import { ScreenTheme } from '../../widgets/common/screen-theme';
 import { showSuccessDialog } from '../../widgets/dialog/success-dialog';
 import { useScreenTable } from '../screen-table';
+import { initialLoginFlow, type LoginEvent, type LoginFlowState, loginFlow } from './login-flow';
 import { LoginStep, loginStepText } from './login-step';
 import { LoginHeader, LoginStepActions, LoginStepFields, LoginStepHeading } from './login-step-parts';
 import { type LoginAction, loginStepEntry } from './login-steps';
@@ -35,22 +31,46 @@ const DASHBOARD_PRELOAD_MS = 1000;
 const PARTS = 5;
 
 /**
- * Leads the client from an e-mail address to the dashboard: the portal's answer to the address decides
- * whether the password step or the register step follows.
+ * The login flow's state and a dispatch that hands back the state the event led to, so that a handler
+ * can go on from it in the same turn. A screen that is gone takes no event; an event that changes
+ * nothing draws nothing.
+ */
+function useLoginFlow(isShown: () => boolean): [LoginFlowState, (event: LoginEvent) => LoginFlowState] {
+  const [state, setState] = useState(initialLoginFlow);
+  const latest = useRef(state);
+  const shown = useRef(isShown);
+  shown.current = isShown;
+  const [dispatch] = useState(() => (event: LoginEvent) => {
+    const before = latest.current;
+    if (!shown.current()) return before;
+    const next = loginFlow(before, event);
+    if (sameFlow(before, next)) return before;
+    latest.current = next;
+    setState(next);
+    return next;
+  });
+  return [state, dispatch];
+}
+
+function sameFlow(a: LoginFlowState, b: LoginFlowState): boolean {
+  return a.step === b.step && a.busy === b.busy && a.busyLabel === b.busyLabel && a.error === b.error;
+}
+
+/**
+ * Leads the client from an e-mail address to the dashboard. Which step follows which is the login
+ * flow's (`login-flow`): the screen runs the requests, dispatches what they answered and draws the state.
  */
 function LoginScreenContent() {
-  const [_currentStep, setCurrentStep] = useState<LoginStep>(LoginStep.email);
-  const [_isLoading, setIsLoading] = useState(false);
-  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  const navigator = useNavigator();
+  const [_flow, dispatch] = useLoginFlow(() => navigator.isShown());
+  const { step: _currentStep, busy: _isLoading, error: _errorMessage, busyLabel: _busyLabel } = _flow;
   // Set only when the portal offers passkeys, so that a portal of the three endpoints draws nothing more.
   const [_passkeys, setPasskeys] = useState<PasskeyAvailability | null>(null);
-  const [_busyLabel, setBusyLabel] = useState<string | null>(null);
   // The two text holders: exactly what the client typed, never trimmed.
   // Held outside the screen's state, so that typing redraws only the input, not the whole screen.
   const [_emailController] = useState(() => new TextController());
   const [_passwordController] = useState(() => new TextController());
   const _formKey = useFormKey();
-  const navigator = useNavigator();
   // Built ahead during the splash: nothing is drawn for anybody, so no drawing line, request or timer yet.
   const prepared = usePrepared();
   const parts = usePreparedStages(PARTS);
@@ -61,9 +81,6 @@ function LoginScreenContent() {
   const titleRef = useRef<HTMLHeadingElement>(null);
   const shownStep = useRef(_currentStep);
   const _step = loginStepEntry(_currentStep);
-  // The step on screen now, for an answer that arrives after the client has gone back.
-  const stepShown = useRef(_currentStep);
-  stepShown.current = _currentStep;
 
   if (!prepared) {
     log(`Building LoginScreen with step: ${loginStepText(_currentStep)}`);
@@ -114,103 +131,61 @@ function LoginScreenContent() {
 
   async function _checkEmailDirect() {
     if (!_formKey.validate()) return;
-    setBusyLabel(null);
-    setIsLoading(true);
-    setErrorMessage(null);
-    const email = _emailController.text;
-    try {
-      const url = endpointUrl(endpointPath('checkEmail'));
-      const client = new HttpClient();
-      log(`Sending direct HTTP request to ${url} with email: ${email}`);
-      const response = await client.post(url, {
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ email }),
-      });
-      log(`Direct HTTP response (${response.statusCode}): ${response.body}`);
-      // A screen that is gone is not touched any more.
-      if (!navigator.isShown()) return;
-      setIsLoading(false);
-
-      const answer = readEmailCheckAnswer(response);
-      if (answer.kind === 'httpError') {
-        log(`DIRECT: HTTP error: ${answer.statusCode}`);
-        setErrorMessage(`HTTP hiba: ${httpErrorDetail(answer.statusCode)}`);
-        return;
-      }
-      if ('decoded' in answer) log(`Direct HTTP response decoded: ${jsonText(answer.decoded)}`);
-
-      switch (answer.kind) {
-        case 'nextStep':
-          if (answer.step === LoginStep.password) {
-            log('DIRECT: Setting step to password');
-            setCurrentStep(LoginStep.password);
-            log(`Current step is now: ${loginStepText(LoginStep.password)}`);
-          } else {
-            log('DIRECT: Setting step to register');
-            setCurrentStep(LoginStep.register);
-          }
-          break;
-        case 'passwordSent':
-          log('DIRECT: Password was sent');
-          // Not awaited: the check ends here, the password step follows whenever the dialog closes.
-          void showSuccessDialog(answer.message, 'Jelszó elküldve').then(() => {
-            log('DIRECT: Dialog closed, setting step to password');
-            if (navigator.isShown()) setCurrentStep(LoginStep.password);
-          });
-          break;
-        case 'unknownStatus':
-          log(`DIRECT: Unknown status: ${answer.status}`);
-          setErrorMessage(`Ismeretlen válasz a szervertől: ${answer.status}`);
-          break;
-        case 'unreadable':
-          throw answer.error;
-      }
-    } catch (error) {
-      log(`DIRECT: Exception: ${errorDescription(error)}`);
-      if (!navigator.isShown()) return;
-      setIsLoading(false);
-      setErrorMessage(`Hiba történt: ${errorText(error)}`);
+    dispatch({ type: 'requestStarted', busyLabel: null });
+    const outcome = await lookupAuth().checkEmail(_emailController.text);
+    // A screen that is gone is not touched any more.
+    if (!navigator.isShown()) return;
+    if (outcome.status === 'failed') {
+      dispatch({ type: 'emailCheckFailed', reason: outcome.reason });
+      return;
     }
+    const { step } = dispatch({ type: 'emailChecked', status: outcome.status });
+    if (outcome.status === 'password_sent') {
+      // Not awaited: the check ends here, the next step follows whenever the dialog closes.
+      void showSuccessDialog(outcome.message, 'Jelszó elküldve').then(() => {
+        log('DIRECT: Dialog closed, setting step to password');
+        dispatch({ type: 'passwordSentClosed' });
+      });
+      return;
+    }
+    log(`DIRECT: Setting step to ${step}`);
+    if (step === LoginStep.password) log(`Current step is now: ${loginStepText(step)}`);
   }
 
   async function _login() {
     if (!_formKey.validate()) return;
     const email = _emailController.text;
-    setBusyLabel(null);
-    await _signIn(`LoginScreen: Attempting login with email: ${email}`, LoginStep.password, (auth) =>
+    await _signIn(`LoginScreen: Attempting login with email: ${email}`, null, (auth) =>
       auth.login(email, _passwordController.text),
     );
   }
 
   async function _loginWithPasskey() {
-    setBusyLabel(_step.secondary?.busy ?? null);
-    await _signIn('LoginScreen: Attempting login with a passkey', LoginStep.email, (auth) =>
+    await _signIn('LoginScreen: Attempting login with a passkey', _step.secondary?.busy ?? null, (auth) =>
       auth.loginWithPasskey(),
     );
   }
 
-  /** `from`: the step the sign-in starts on; a step left meanwhile shows none of its errors. */
+  /** `busyLabel`: the overlay's text, when not the step's own. */
   async function _signIn(
     attemptLine: string,
-    from: LoginStep,
+    busyLabel: string | null,
     attempt: (auth: ReturnType<typeof lookupAuth>) => Promise<ApiResponse<LoginResponse> | null>,
   ) {
-    setIsLoading(true);
-    setErrorMessage(null);
+    // The step the sign-in starts on: one left meanwhile shows none of its errors.
+    const from = dispatch({ type: 'requestStarted', busyLabel }).step;
     try {
       const auth = lookupAuth();
       log(attemptLine);
       const response = await attempt(auth);
       if (response === null) {
-        if (navigator.isShown()) setIsLoading(false);
+        dispatch({ type: 'signInAbandoned' });
         return;
       }
       _afterLogin(response, from);
     } catch (error) {
       log(`LoginScreen: Exception in _login: ${errorDescription(error)}`);
-      if (!navigator.isShown()) return;
-      setIsLoading(false);
-      if (stepShown.current === from) setErrorMessage(`Hiba történt: ${errorText(error)}`);
+      dispatch({ type: 'signInFailed', reason: `Hiba történt: ${errorText(error)}`, from });
     }
   }
 
@@ -222,24 +197,19 @@ function LoginScreenContent() {
       const token = response.data.token != null ? '[TOKEN FOUND]' : 'null';
       log(`LoginScreen: Login data: userId=${response.data.userId ?? 'null'}, token=${token}`);
     }
-    const shown = navigator.isShown();
-    if (shown) setIsLoading(false);
-
     // A success answer that left nobody signed in (no user id) is a failure, not a way to the dashboard.
     if (response.success && auth.isAuthenticated) {
       log('LoginScreen: Login successful, navigating to dashboard');
-      if (shown) _showDashboard();
+      dispatch({ type: 'signedIn' });
+      if (navigator.isShown()) _showDashboard();
       return;
     }
     log(`LoginScreen: Login failed: ${response.message ?? 'null'}`);
-    // Back to the e-mail step while a password login ran: that step shows no error of the password step.
-    if (!shown || stepShown.current !== from) return;
-    if (response.success) {
-      // Whatever its message says: it signed nobody in.
-      setErrorMessage('Sikertelen bejelentkezés');
-    } else {
-      setErrorMessage(response.message ?? 'Hibás email cím vagy jelszó!');
-    }
+    // A success answer here signed nobody in, whatever its message says.
+    const reason = response.success
+      ? 'Sikertelen bejelentkezés'
+      : (response.message ?? 'Hibás email cím vagy jelszó!');
+    dispatch({ type: 'signInFailed', reason, from });
   }
 
   function _showDashboard() {
@@ -249,7 +219,7 @@ function LoginScreenContent() {
       },
       (error: unknown) => {
         log(`LoginScreen: Could not load the dashboard: ${errorDescription(error)}`);
-        if (navigator.isShown()) setErrorMessage(`Hiba történt: ${errorText(error)}`);
+        dispatch({ type: 'dashboardFailed', reason: `Hiba történt: ${errorText(error)}` });
       },
     );
   }
@@ -259,14 +229,12 @@ function LoginScreenContent() {
     navigator.push(() => <RegisterScreen email={email} />);
   }
 
-  function _goBack(step: LoginStep) {
-    setCurrentStep(step);
-    setErrorMessage(null);
+  function _goBack() {
+    dispatch({ type: 'wentBack' });
   }
 
   // On a step with a back arrow, the back action is that arrow.
-  const back = _step.back;
-  useBackStep(!prepared && back !== null, () => back !== null && _goBack(back));
+  useBackStep(!prepared && _step.back !== null, _goBack);
 
   const actions: Record<LoginAction, () => Promise<void> | void> = {
     checkEmail: _checkEmailDirect,
@@ -280,10 +248,7 @@ function LoginScreenContent() {
   latest.current = { actions, step: _step, back: _goBack };
   const [handlers] = useState(() => ({
     main: () => void latest.current.actions[latest.current.step.main.action](),
-    back: () => {
-      const to = latest.current.step.back;
-      if (to !== null) latest.current.back(to);
-    },
+    back: () => latest.current.back(),
     secondary: () => {
       const secondary = latest.current.step.secondary;
       if (secondary) void latest.current.actions[secondary.action]();

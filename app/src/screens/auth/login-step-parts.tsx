@@ -12,7 +12,7 @@ import { EmailBox } from '../../widgets/auth/email-box';
 import { StepIndicator } from '../../widgets/auth/step-indicator';
 import { AppButton, AppButtonSize, AppButtonType } from '../../widgets/common/app-button';
 import { AppTextField } from '../../widgets/common/app-text-field';
-import { type LoginField, type LoginStepEntry, loginStepCount, loginStepIndex } from './login-steps';
+import { type LoginField, type LoginStepEntry, loginStepBars } from './login-steps';
 
 // The pieces of one login step, drawn from its table entry: by the screen, and by the warm-up with
 // handlers that do nothing.
@@ -33,7 +33,7 @@ export function LoginStepHeading(props: { entry: LoginStepEntry; titleRef?: Ref<
   const { entry } = props;
   return (
     <>
-      <StepIndicator current={loginStepIndex(entry.step)} count={loginStepCount} />
+      <StepIndicator current={entry.bar} count={loginStepBars} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography
           ref={props.titleRef}

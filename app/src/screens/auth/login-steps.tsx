@@ -30,6 +30,10 @@ export interface LoginStepEntry {
   };
   /** The step the back arrow returns to; null: the step has no back arrow. */
   readonly back: LoginStep | null;
+  /** The steps this one may lead to (besides `back`); the flow refuses any other. */
+  readonly next: readonly LoginStep[];
+  /** Which of the step indicator's bars is current: several steps may share one. */
+  readonly bar: number;
   /** What takes the focus when the step appears: one of its inputs, or its title. */
   readonly focus: LoginField | 'title';
   /** Top to bottom, between the subtitle and the error block. */
@@ -40,7 +44,7 @@ export interface LoginStepEntry {
 
 /**
  * The login flow, in the order the client meets the steps: the one place a step is described. The screen
- * and its warm-up both draw from it, and the step indicator counts it.
+ * and its warm-up both draw from it; `login-flow` moves between its steps along their `next` and `back`.
  */
 export const loginSteps: readonly LoginStepEntry[] = [
   {
@@ -57,6 +61,8 @@ export const loginSteps: readonly LoginStepEntry[] = [
       busy: 'Bejelentkezés...',
     },
     back: null,
+    next: [LoginStep.password, LoginStep.register],
+    bar: 0,
     focus: 'emailInput',
     fields: ['emailInput'],
   },
@@ -66,6 +72,8 @@ export const loginSteps: readonly LoginStepEntry[] = [
     subtitle: 'Kérjük adja meg jelszavát',
     main: { label: 'Bejelentkezés', icon: <Login />, action: 'login', busy: 'Bejelentkezés...' },
     back: LoginStep.email,
+    next: [],
+    bar: 1,
     focus: 'passwordInput',
     fields: ['emailBox', 'passwordInput'],
     drawLine: 'Building password step widgets',
@@ -82,19 +90,18 @@ export const loginSteps: readonly LoginStepEntry[] = [
       busy: 'Bejelentkezés...',
     },
     back: LoginStep.email,
+    next: [],
+    bar: 2,
     focus: 'title',
     fields: [],
   },
 ];
 
-export const loginStepCount = loginSteps.length;
-
-export function loginStepIndex(step: LoginStep): number {
-  return loginSteps.findIndex((entry) => entry.step === step);
-}
+/** How many bars the step indicator draws: one past the highest any step marks. */
+export const loginStepBars = Math.max(...loginSteps.map((entry) => entry.bar)) + 1;
 
 export function loginStepEntry(step: LoginStep): LoginStepEntry {
-  const entry = loginSteps[loginStepIndex(step)];
+  const entry = loginSteps.find((candidate) => candidate.step === step);
   if (entry === undefined) throw new Error(`No login step ${step}`);
   return entry;
 }
