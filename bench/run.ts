@@ -3,7 +3,7 @@
 // Run: npm run bench            (builds the app first; --no-build measures the current app/dist)
 //      --baseline=REF           the commit whose app each start-up figure stands beside
 //      --no-react               skip the build on React itself (the app ships on Preact's React layer)
-//      --only=portal,scale-out  those sections only; the page then says the others were not measured
+//      --only=portal,scale-out,half-sent  those sections only; the page then says the others were not measured
 //
 // Each section measures, prints as it goes, and hands back its part of the results file and of the
 // history line; a new benchmark is one more section in `main`.
@@ -12,6 +12,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { APP_DIST, REPO_ROOT } from '../e2e/support/paths';
 import { type BundleFigures, measureBundle } from './bundle';
+import { benchHalfSent, HALF_SENT_GOAL, type HalfSentFigures } from './half-sent';
 import { type LighthouseFigures, measureLighthouse } from './lighthouse';
 import { benchPortal, CHECKS_NOTE, LOGIN_NOTE, type Series as PortalSeries, type Ratio } from './portal';
 import { benchScaleOut, scaleOutMarkdown } from './scale-out';
@@ -403,12 +404,41 @@ function previousHistory(): string[] {
     .filter((line) => line.startsWith('- '));
 }
 
-const SECTIONS = ['startup', 'portal', 'scale-out'] as const;
+async function halfSentSection(): Promise<Section> {
+  step('half-sent requests (bench/abuse.ts), an earlier portal and this one');
+  const { sha, before, now } = benchHalfSent();
+  console.log(JSON.stringify({ before, now }));
+  const pattern = (f: HalfSentFigures) =>
+    `${f.addresses} addresses × ${f.halfSentPerAddress}, open-file limit ${f.fileLimit.toLocaleString('en')}`;
+  const served = (f: HalfSentFigures | undefined) =>
+    f ? `${f.served} of ${f.requestsFromAnotherAddress} (${Math.round(f.servedShare * 100)} %)` : '–';
+  const goals: GoalLine[] = now.map((f) => ({
+    what: `Another address's requests answered through half-sent requests, ${pattern(f)}`,
+    figure: served(f),
+    goal: `≥ ${HALF_SENT_GOAL * 100} %`,
+    met: f.servedShare >= HALF_SENT_GOAL,
+  }));
+  const rows = now.map((f, i) => `| ${pattern(f)} | ${served(before[i])} | ${served(f)} |`);
+  const markdown = `## Half-sent requests (\`bench/abuse.ts\`, loopback, each cut socket reopened 10 ms later)
+
+Sockets send \`GET / HTTP/1.1\` and \`Host\`, then nothing, while another address sends a request every
+0.3 s for 10 s, each on a new connection. Before: the portal of commit ${sha}, measured in this run.
+
+| Flood | Answered before (${sha}) | Answered now |
+|---|---|---|
+${rows.join('\n')}
+`;
+  const history = `half-sent floods: ${now.map((f) => `${Math.round(f.servedShare * 100)} %`).join(' / ')} answered`;
+  return { markdown, history, goals };
+}
+
+const SECTIONS = ['startup', 'portal', 'scale-out', 'half-sent'] as const;
 type SectionKey = (typeof SECTIONS)[number];
 const TITLES: Record<SectionKey, string> = {
   startup: 'Start-up',
   portal: 'Portal',
   'scale-out': 'Portal on several processes',
+  'half-sent': 'Half-sent requests',
 };
 
 /** The goals of every section measured in this run, one table at the top of the page. */
@@ -455,6 +485,7 @@ async function main(): Promise<void> {
     startup: () => appSection(variants),
     portal: portalSection,
     'scale-out': scaleOutSection,
+    'half-sent': halfSentSection,
   };
   const sections: Array<Section & { title: string }> = [];
   for (const key of SECTIONS) {

@@ -330,6 +330,9 @@ describe('the cap on half-sent connections per address', () => {
     expect(halfSent.map(gone)).toEqual([true, true, false, false]);
     expect(other.filter(gone)).toHaveLength(1);
     expect(gone(silent)).toBe(false);
+    // At its cap the address opens no more, so that each one would only be one more to cut.
+    expect(await served('127.0.0.2')).toBe(false);
+    expect(await served('127.0.0.4')).toBe(true);
     held.release();
     expect(await login).toMatch(/^HTTP\/1\.1 4\d\d /);
   });

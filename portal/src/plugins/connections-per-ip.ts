@@ -68,7 +68,8 @@ function answered(this: ServerResponse & Carrier): void {
 /**
  * Shares the connection table fairly. One address (an IPv6 /64) holds at most `max`, beyond which
  * its new connections are closed on arrival, and at most `maxHalfSent` whose request is still
- * arriving (its oldest beyond that are closed, counted every second). When the whole table (`total`)
+ * arriving: counted every second, its oldest beyond that are closed, and until the next count its
+ * new connections too. When the whole table (`total`)
  * is full, a connection from an address holding less than its share (the table divided by the
  * addresses in it) is served by closing the oldest connection of the address that holds the most
  * that is idle or whose request has not finished arriving; a request that arrived whole and is being
@@ -80,6 +81,8 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
   // By the client's address and port, which the TCP socket and a TLS socket over it share.
   const state = new Map<string, Connection>();
   const endpoint = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
+  // Each crowded address's half-sent connections as the last count found them, kept to the cap.
+  const halfSentHeld = new Map<string, number>();
   let open = 0;
   const trusted = (address: string) => {
     const plain = address.replace(/^::ffff:(?=\d+\.)/, '');
@@ -114,7 +117,8 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
     }
     const key = clientNetwork(address);
     const held = byKey.get(key)?.size ?? 0;
-    if (held >= options.max && !trusted(address)) {
+    // Refused as at `max`: an address at its half-sent cap would only add one more to cut.
+    if ((held >= options.max || (halfSentHeld.get(key) ?? 0) >= options.maxHalfSent) && !trusted(address)) {
       socket.destroy();
       return;
     }
@@ -162,7 +166,8 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
 
   // The sets keep their sockets in the order they came, so the oldest half-sent ones go first.
   const sweep = setInterval(() => {
-    for (const sockets of byKey.values()) {
+    halfSentHeld.clear();
+    for (const [key, sockets] of byKey) {
       if (sockets.size <= options.maxHalfSent) continue;
       const first = sockets.values().next().value;
       if (first?.remoteAddress && trusted(first.remoteAddress)) continue;
@@ -172,6 +177,7 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
       });
       for (const socket of halfSentSockets.slice(0, halfSentSockets.length - options.maxHalfSent))
         socket.destroy();
+      halfSentHeld.set(key, Math.min(halfSentSockets.length, options.maxHalfSent));
     }
   }, HALF_SENT_SWEEP_MS);
   sweep.unref();
