@@ -3,6 +3,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import { AccountService } from './accounts/account-service';
 import { releaseIssuesOfGoneProcesses } from './accounts/issue-leases';
+import { LoginCodeService } from './accounts/login-code-service';
 import { createArgon2Hasher, type PasswordHasher } from './auth/password-hasher';
 import { Sessions } from './auth/sessions';
 import type { PortalConfig } from './core/config';
@@ -140,6 +141,20 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     ...(deps.now ? { now: deps.now } : {}),
   });
 
+  const loginCodes = new LoginCodeService({
+    repository,
+    sessions,
+    mailer,
+    settings: config.loginCodes,
+    accountLimits: {
+      loginFailuresPerHour: config.loginFailuresPerHour,
+      loginFailuresUnfamiliar: config.loginFailuresUnfamiliar,
+      passwordMailsPerDay: config.passwordMailsPerDay,
+    },
+    log: (line) => app.log.info(line),
+    ...(deps.now ? { now: deps.now } : {}),
+  });
+
   const passkeys = new PasskeyService({
     store: repository.passkeys,
     sessions,
@@ -161,6 +176,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
   await app.register(endpoints, {
     prefix: API_PREFIX,
     accounts,
+    loginCodes,
     sessions,
     passkeys,
     passkeySettings: config.passkeys,

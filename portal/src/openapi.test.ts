@@ -33,6 +33,8 @@ describe('the published OpenAPI description', () => {
     expect(document.servers.map((server) => server.url)).toEqual(['/']);
     expect(Object.keys(document.paths).sort()).toEqual([
       '/ugyfelkapu/check_email.php',
+      '/ugyfelkapu/login-code',
+      '/ugyfelkapu/login-code/verify',
       '/ugyfelkapu/login.php',
       '/ugyfelkapu/logout',
       '/ugyfelkapu/passkeys',

@@ -19,7 +19,7 @@ export async function openApiDocument(): Promise<Record<string, unknown>> {
               title: 'Velkara Ügyfélportál API',
               version: '1',
               description:
-                'The endpoints the phone app calls. Requests and answers are JSON in UTF-8; every refusal is a 4xx or 5xx answer with a Hungarian `message`.\n\nThe three endpoints (`check_email.php`, `login.php`, `register.php`) are what a backend must answer. The others are optional: passkeys and the logout. The app asks `GET /ugyfelkapu/passkeys` once; unless it answers `{"offered": true}` (a 404 included), the app shows no passkey control and sends nothing else of the optional ones except a best-effort logout. Where offered, the `token` of a login is a session token sent as `Authorization: Bearer` to the passkey endpoints and the logout only.',
+                'The endpoints the phone app calls. Requests and answers are JSON in UTF-8; every refusal is a 4xx or 5xx answer with a Hungarian `message`.\n\nThe three endpoints (`check_email.php`, `login.php`, `register.php`) are what a backend must answer. The others are optional: passkeys, sign-in codes by e-mail and the logout. The app asks `GET /ugyfelkapu/passkeys` and `GET /ugyfelkapu/login-code` once each; unless one answers `{"offered": true}` (a 404 included), the app shows none of its controls and sends nothing else of it (only a best-effort logout goes out regardless). Where offered, the `token` of a login is a session token sent as `Authorization: Bearer` to the passkey endpoints and the logout only.',
             },
             components: {
               securitySchemes: {

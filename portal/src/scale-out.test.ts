@@ -3,7 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { passwordFromMail, readOutbox } from './mail/outbox';
+import { Messages } from './core/messages';
+import { loginCodeFromMail, passwordFromMail, readOutbox } from './mail/outbox';
 import { type PortalProcess, postJson, runCli, startPortalProcess } from './test/portal-process';
 import { freshPostgresSchema, POSTGRES_URL } from './test/stores';
 import { builtAppFixture } from './test/test-app';
@@ -115,6 +116,43 @@ describe.each(stores)('two portal processes on $name', (store) => {
     );
     const mails = await readOutbox(settings.OUTBOX_DIR);
     expect(mails.map((mail) => mail.to).sort()).toEqual(clients.map((details) => details.email).sort());
+  }, 30_000);
+});
+
+describe.each(stores)('sign-in codes from two portal processes on $name', (store) => {
+  it('are mailed within the hourly allowance and tried within their tries between them', async () => {
+    const settings = await sharedSettings(store, {
+      LOGIN_CODES_PER_HOUR: '3',
+      LOGIN_CODE_TRIES: '5',
+    });
+    const portals = await twoPortals(settings);
+    const origin = (index: number) => portals[index % 2]?.origin ?? '';
+    expect((await postJson(origin(0), 'register.php', client(1))).status).toBe(200);
+    const { email } = client(1);
+    const asked = await Promise.all(
+      Array.from({ length: 8 }, (_, index) => postJson(origin(index), 'login-code', { email })),
+    );
+    const statuses = asked.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(5);
+    const codes = (await readOutbox(settings.OUTBOX_DIR))
+      .map((mail) => loginCodeFromMail(mail.text))
+      .filter((code): code is string => code !== null);
+    expect(codes).toHaveLength(3);
+    // Whichever mail went out last holds the one good code; nine wrong guesses at once spend its five tries.
+    const guesses = Array.from({ length: 9 }, (_, index) => String(index).repeat(6)).filter(
+      (guess) => !codes.includes(guess),
+    );
+    const tried = await Promise.all(
+      guesses.map((code, index) => postJson(origin(index), 'login-code/verify', { email, code })),
+    );
+    expect(tried.map((answer) => answer.status).every((status) => status === 401)).toBe(true);
+    const spent = tried.filter((answer) => answer.json.message === Messages.loginCodeSpent);
+    expect(spent).toHaveLength(1);
+    const afterwards = await Promise.all(
+      codes.map((code, index) => postJson(origin(index), 'login-code/verify', { email, code })),
+    );
+    expect(afterwards.map((answer) => answer.status)).toEqual([401, 401, 401]);
   }, 30_000);
 });
 

@@ -8,7 +8,7 @@ import { Messages } from '../core/messages';
 import type { Mailer } from '../mail/mailer';
 import { passwordMail } from '../mail/password-mail';
 import { PartUnavailableError } from '../storage/outage';
-import type { ClientRecord, PortalRepository } from '../storage/repository';
+import type { ClientRecord, LoginAttemptLimits, PortalRepository } from '../storage/repository';
 import { addClient } from './add-client';
 import type { ClientDetails } from './client-details';
 import { clientNetwork, logNetwork } from './client-network';
@@ -115,15 +115,12 @@ export class AccountService {
     const now = this.now();
     await this.pruneFailures(now);
     const network = clientNetwork(clientIp);
-    const attempt = await this.repository.reserveLoginAttempt(email, network, now, {
-      perNetwork: { max: this.limits.loginFailuresPerHour, windowMs: HOUR_MS },
-      familiarForMs: FAMILIAR_FOR_MS,
-      unfamiliar: {
-        max: this.limits.loginFailuresUnfamiliar,
-        lockoutMs: LOCKOUT_MS,
-        maxLockoutMs: MAX_LOCKOUT_MS,
-      },
-    });
+    const attempt = await this.repository.reserveLoginAttempt(
+      email,
+      network,
+      now,
+      loginAttemptLimits(this.limits),
+    );
     const from = logNetwork(clientIp);
     if (!attempt.ok) {
       const retryAfterSeconds = secondsUntil(attempt.retryAt, now);
@@ -234,6 +231,15 @@ export class AccountService {
   }
 }
 
-function secondsUntil(at: Date, now: Date): number {
+/** The failed-login rules, which every way of signing in with something typed is held to. */
+export function loginAttemptLimits(limits: AccountLimits): LoginAttemptLimits {
+  return {
+    perNetwork: { max: limits.loginFailuresPerHour, windowMs: HOUR_MS },
+    familiarForMs: FAMILIAR_FOR_MS,
+    unfamiliar: { max: limits.loginFailuresUnfamiliar, lockoutMs: LOCKOUT_MS, maxLockoutMs: MAX_LOCKOUT_MS },
+  };
+}
+
+export function secondsUntil(at: Date, now: Date): number {
   return Math.max(1, Math.ceil((at.getTime() - now.getTime()) / 1000));
 }

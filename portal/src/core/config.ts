@@ -15,6 +15,7 @@ export interface RateLimitSetting {
 }
 
 export type PasskeySettings = PortalConfig['passkeys'];
+export type LoginCodeSettings = PortalConfig['loginCodes'];
 
 /** The settings' fields (see settings.ts for each one's meaning), and those no variable sets. */
 export interface PortalConfig extends SettingsFields<typeof SETTINGS> {

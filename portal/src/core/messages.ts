@@ -37,6 +37,16 @@ export const Messages = {
   tooManyPasskeyFailures:
     'Túl sok sikertelen belépési kísérlet érkezett erről a hálózatról. Kérjük, próbálja újra később.',
   loggedOut: 'Sikeres kijelentkezés.',
+  loginCodesNotOffered: 'Ezen a címen nem lehet belépési kóddal belépni.',
+  loginCodeSent:
+    'Ha ezzel az email címmel regisztrált nálunk, belépési kódot küldtünk rá. Kérjük, ellenőrizze a postaládáját.',
+  loginCodeWrong: 'Hibás vagy lejárt kód.',
+  loginCodeSpent:
+    'Hibás kód. Túl sok hibás próbálkozás miatt a kód érvényét vesztette: kérjen új kódot az „Új kód küldése” gombbal.',
+  tooManyLoginCodes:
+    'Erre az email címre vagy erről a hálózatról az elmúlt órában már több belépési kódot is kértek. Kérjük, keresse a korábbi levelet, vagy próbálja újra később.',
+  loginCodeMailFailed:
+    'Most nem sikerült elküldeni a belépési kódot. Kérjük, próbálja újra néhány perc múlva.',
   malformedRequest: 'A kérés formátuma hibás.',
   malformedJson: 'A kérés törzse nem érvényes JSON.',
   notUtf8: 'A kérés törzse nem érvényes UTF-8 szöveg.',

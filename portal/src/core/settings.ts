@@ -244,6 +244,35 @@ export const SETTINGS = {
     schema: Type.Integer({ minimum: 1, maximum: 3650, default: 30 }),
     doc: "days a login's session token stays good for; the app sends it only to the passkey endpoints",
   }),
+  LOGIN_CODES: setting({
+    key: 'loginCodes.enabled',
+    schema: Type.Enum(['on', 'off'], { default: 'on' }),
+    doc:
+      '`on`: a client who forgot the password can ask for a one-time code by e-mail on the password step; ' +
+      '`off`: the portal offers none',
+    mustBe: 'on or off',
+    decode: (value) => value === 'on',
+  }),
+  LOGIN_CODE_MINUTES: setting({
+    key: 'loginCodes.minutes',
+    schema: Type.Integer({ minimum: 1, maximum: 60, default: 10 }),
+    doc: 'minutes a mailed sign-in code stays good for; a newer code voids it at once',
+  }),
+  LOGIN_CODE_TRIES: setting({
+    key: 'loginCodes.tries',
+    schema: Type.Integer({ minimum: 1, maximum: 10, default: 5 }),
+    doc: 'wrong tries a sign-in code takes; the last one voids it (each also counts as a failed login)',
+  }),
+  LOGIN_CODES_PER_HOUR: setting({
+    key: 'loginCodes.perAddressPerHour',
+    schema: Type.Integer({ minimum: 1, maximum: 100, default: 3 }),
+    doc: 'sign-in code mails per mailbox in any hour, known to the portal or not; a send that fails does not count',
+  }),
+  LOGIN_CODES_PER_NETWORK: setting({
+    key: 'loginCodes.perNetworkPerHour',
+    schema: Type.Integer({ minimum: 1, maximum: 10_000, default: 30 }),
+    doc: 'sign-in code requests from one client network (an IPv4 address, an IPv6 /64) in any hour, to any addresses',
+  }),
   PASSKEYS: setting({
     key: 'passkeys.enabled',
     schema: Type.Enum(['on', 'off'], { default: 'on' }),

@@ -75,6 +75,11 @@ export function passwordFromMail(text: string): string | null {
   return /^Jelszó: (\S+)$/m.exec(text)?.[1] ?? null;
 }
 
+/** The code that a sign-in code mail carries on its own line, "Kód: <six digits>". */
+export function loginCodeFromMail(text: string): string | null {
+  return /^Kód: (\d{6})$/m.exec(text)?.[1] ?? null;
+}
+
 // A reader for the single-part text messages this server writes, not for mail at large.
 export function parseMessage(raw: Buffer): Omit<OutboxMessage, 'file'> {
   const source = raw.toString('latin1');

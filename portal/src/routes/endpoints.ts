@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../accounts/account-service';
+import type { LoginCodeService } from '../accounts/login-code-service';
 import type { Sessions } from '../auth/sessions';
 import type { PasskeySettings, RateLimitSetting } from '../core/config';
 import type { PasskeyService } from '../passkeys/passkey-service';
@@ -9,12 +10,14 @@ import rateLimit, { type RedisCounters } from '../plugins/rate-limit';
 import utf8Json from '../plugins/utf8-json';
 import { checkEmailRoute } from './check-email';
 import { loginRoute } from './login';
+import { loginCodeRoutes } from './login-code';
 import { logoutRoute } from './logout';
 import { passkeyRoutes } from './passkeys';
 import { registerRoute } from './register';
 
 export interface EndpointsOptions {
   accounts: AccountService;
+  loginCodes: LoginCodeService;
   sessions: Sessions;
   passkeys: PasskeyService;
   passkeySettings: PasskeySettings;
@@ -36,7 +39,7 @@ const API_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
-/** The three endpoints and the optional ones (passkeys, logout), sharing one per-IP budget, each answer with the fixed API headers. */
+/** The three endpoints and the optional ones (passkeys, logout, sign-in codes), sharing one per-IP budget, each answer with the fixed API headers. */
 export async function endpoints(app: FastifyInstance, options: EndpointsOptions): Promise<void> {
   await app.register(cors, { origins: options.corsOrigins });
   await app.register(rateLimit, { setting: options.rateLimit, redis: options.redis });
@@ -55,6 +58,7 @@ export async function endpoints(app: FastifyInstance, options: EndpointsOptions)
   await app.register(loginRoute, routeOptions);
   await app.register(registerRoute, routeOptions);
   await app.register(logoutRoute, { sessions: options.sessions });
+  await app.register(loginCodeRoutes, { loginCodes: options.loginCodes });
   await app.register(passkeyRoutes, {
     passkeys: options.passkeys,
     sessions: options.sessions,

@@ -347,6 +347,85 @@ const MIGRATIONS: readonly Step[] = [
       RETURNING id INTO booking_id;
   END $$;
   `,
+  // One-time sign-in codes (one per client, only its hash) and the mails of them booked per mailbox
+  // and per network.
+  `
+  CREATE TABLE login_codes (
+    client_id integer PRIMARY KEY REFERENCES clients(id) ON DELETE CASCADE,
+    code_hash bytea NOT NULL,
+    created_at timestamptz NOT NULL,
+    expires_at timestamptz NOT NULL,
+    tries_left integer NOT NULL CHECK (tries_left > 0)
+  );
+  CREATE INDEX login_codes_expiry ON login_codes(expires_at);
+  CREATE TABLE login_code_mails (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    email_key text NOT NULL,
+    network text NOT NULL,
+    booked_at timestamptz NOT NULL
+  );
+  CREATE INDEX login_code_mails_address ON login_code_mails(email_key, booked_at);
+  CREATE INDEX login_code_mails_network ON login_code_mails(network, booked_at);
+  CREATE INDEX login_code_mails_time ON login_code_mails(booked_at);
+
+  -- Under the address's lock, then the network's (always in this order, so two bookings never wait
+  -- for each other): the mailbox's allowance, then the network's.
+  CREATE FUNCTION book_code_mail(
+    p_key text, p_network text, p_at timestamptz,
+    p_address_max integer, p_address_window_ms bigint, p_network_max integer, p_network_window_ms bigint,
+    OUT booking_id bigint, OUT refused_by text, OUT retry_at timestamptz
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    address_window interval := p_address_window_ms * interval '1 millisecond';
+    network_window interval := p_network_window_ms * interval '1 millisecond';
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended('velkara-code-address:' || p_key, 0));
+    PERFORM pg_advisory_xact_lock(hashtextextended('velkara-code-network:' || p_network, 0));
+    DELETE FROM login_code_mails WHERE booked_at <= p_at - greatest(address_window, network_window);
+    retry_at := window_retry_at(ARRAY(
+      SELECT booked_at FROM login_code_mails WHERE email_key = p_key AND booked_at > p_at - address_window
+      ORDER BY booked_at), p_at, p_address_max, address_window);
+    IF retry_at IS NOT NULL THEN
+      refused_by := 'address';
+      RETURN;
+    END IF;
+    retry_at := window_retry_at(ARRAY(
+      SELECT booked_at FROM login_code_mails WHERE network = p_network AND booked_at > p_at - network_window
+      ORDER BY booked_at), p_at, p_network_max, network_window);
+    IF retry_at IS NOT NULL THEN
+      refused_by := 'network';
+      RETURN;
+    END IF;
+    INSERT INTO login_code_mails (email_key, network, booked_at) VALUES (p_key, p_network, p_at)
+      RETURNING id INTO booking_id;
+  END $$;
+
+  -- One try under the row's lock: a right code is used once, and no two wrong tries share a count.
+  CREATE FUNCTION try_login_code(p_client integer, p_hash bytea, p_at timestamptz) RETURNS text
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    code login_codes%ROWTYPE;
+  BEGIN
+    SELECT * INTO code FROM login_codes WHERE client_id = p_client FOR UPDATE;
+    IF NOT FOUND THEN
+      RETURN 'none';
+    END IF;
+    IF code.expires_at <= p_at THEN
+      DELETE FROM login_codes WHERE client_id = p_client;
+      RETURN 'none';
+    END IF;
+    IF code.code_hash = p_hash THEN
+      DELETE FROM login_codes WHERE client_id = p_client;
+      RETURN 'ok';
+    END IF;
+    IF code.tries_left <= 1 THEN
+      DELETE FROM login_codes WHERE client_id = p_client;
+      RETURN 'spent';
+    END IF;
+    UPDATE login_codes SET tries_left = tries_left - 1 WHERE client_id = p_client;
+    RETURN 'wrong';
+  END $$;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

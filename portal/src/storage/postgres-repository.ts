@@ -2,8 +2,10 @@ import DataLoader from 'dataloader';
 import pg from 'pg';
 import { emailKey } from './email-key';
 import { lockoutSchedule } from './lockout';
+import type { LoginCodeStore } from './login-code-store';
 import { failedBeforeSending, isConnectionFailure, OutageWatch, PartUnavailableError } from './outage';
 import type { PasskeyStore } from './passkey-store';
+import { PostgresLoginCodeStore } from './postgres-login-code-store';
 import { migrate } from './postgres-migrations';
 import { PostgresPasskeyStore } from './postgres-passkey-store';
 import type {
@@ -233,10 +235,12 @@ const MAX_CHECKS_PER_QUERY = 256;
 
 class PostgresRepository implements PortalRepository {
   readonly passkeys: PasskeyStore;
+  readonly loginCodes: LoginCodeStore;
   private readonly readiness: DataLoader<string, boolean | null>;
 
   constructor(private readonly pool: pg.Pool) {
     this.passkeys = new PostgresPasskeyStore(pool);
+    this.loginCodes = new PostgresLoginCodeStore(pool);
     this.readiness = new DataLoader(
       async (keys) => {
         const { rows } = await pool.query<[string, boolean]>({ ...SQL.passwordReady, values: [keys] });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeBackends } from '../test/stores';
+import type { CodeRequestLimits } from './login-code-store';
 import type { PasskeyRecord } from './passkey-store';
 import type { Allowance, LoginAttemptLimits, NewClient, PortalRepository } from './repository';
 
@@ -358,6 +359,115 @@ describe.each(storeBackends)('the $name repository', (backend) => {
       if (first?.ok) await repository.passkeys.releasePasskeyFailure(first.id);
       expect((await repository.passkeys.reservePasskeyFailure('n1', at(11), allowance)).ok).toBe(true);
       expect((await repository.passkeys.reservePasskeyFailure('n1', at(60), allowance)).ok).toBe(true);
+    });
+  });
+
+  describe('login codes', () => {
+    const hash = (text: string) => Buffer.from(text.padEnd(32, '.'));
+    const limits: CodeRequestLimits = {
+      perAddress: { max: 2, windowMs: HOUR },
+      perNetwork: { max: 3, windowMs: HOUR },
+    };
+    async function withCode(tries = 3): Promise<number> {
+      const { id } = (await repository.insertClient(client('a@example.hu'))) ?? { id: 0 };
+      await repository.loginCodes.putCode({
+        clientId: id,
+        codeHash: hash('right'),
+        createdAt: at(0),
+        expiresAt: at(10),
+        tries,
+      });
+      return id;
+    }
+
+    it.each([
+      { name: 'the right code, once', tries: ['right', 'right'], outcomes: ['ok', 'none'] },
+      {
+        name: 'wrong tries down to the last',
+        tries: ['x', 'x', 'x', 'right'],
+        outcomes: ['wrong', 'wrong', 'spent', 'none'],
+      },
+      { name: 'the right code after a wrong one', tries: ['x', 'right'], outcomes: ['wrong', 'ok'] },
+    ])('tries a code: $name', async ({ tries, outcomes }) => {
+      const id = await withCode();
+      const seen = [];
+      for (const tried of tries) seen.push(await repository.loginCodes.tryCode(id, hash(tried), at(1)));
+      expect(seen).toEqual(outcomes);
+    });
+
+    it('refuses a code from its expiry on, and a new code voids the old', async () => {
+      const id = await withCode();
+      expect(await repository.loginCodes.tryCode(id, hash('right'), at(10))).toBe('none');
+      await repository.loginCodes.putCode({
+        clientId: id,
+        codeHash: hash('first'),
+        createdAt: at(11),
+        expiresAt: at(21),
+        tries: 3,
+      });
+      await repository.loginCodes.putCode({
+        clientId: id,
+        codeHash: hash('second'),
+        createdAt: at(12),
+        expiresAt: at(22),
+        tries: 3,
+      });
+      expect(await repository.loginCodes.tryCode(id, hash('first'), at(13))).toBe('wrong');
+      // Removing a code that is no longer the current one leaves the current one.
+      await repository.loginCodes.removeCode(id, hash('first'));
+      expect(await repository.loginCodes.tryCode(id, hash('second'), at(13))).toBe('ok');
+    });
+
+    it('spends each try once, however many arrive at once', async () => {
+      const id = await withCode(5);
+      const outcomes = await Promise.all(
+        Array.from({ length: 8 }, () => repository.loginCodes.tryCode(id, hash('x'), at(1))),
+      );
+      expect(outcomes.filter((outcome) => outcome === 'wrong')).toHaveLength(4);
+      expect(outcomes.filter((outcome) => outcome === 'spent')).toHaveLength(1);
+      expect(outcomes.filter((outcome) => outcome === 'none')).toHaveLength(3);
+      const id2 = (await repository.insertClient(client('b@example.hu')))?.id ?? 0;
+      await repository.loginCodes.putCode({
+        clientId: id2,
+        codeHash: hash('right'),
+        createdAt: at(0),
+        expiresAt: at(10),
+        tries: 5,
+      });
+      const rights = await Promise.all(
+        Array.from({ length: 8 }, () => repository.loginCodes.tryCode(id2, hash('right'), at(1))),
+      );
+      expect(rights.filter((outcome) => outcome === 'ok')).toHaveLength(1);
+    });
+
+    it('books code mails per mailbox and per network, however many at once', async () => {
+      const bookings = await Promise.all(
+        ['a@example.hu', 'A@EXAMPLE.HU', 'a@Example.hu', 'a@example.HU'].map((email) =>
+          repository.loginCodes.reserveCodeMail(email, 'n1', at(0), limits),
+        ),
+      );
+      expect(bookings.filter((booking) => booking.ok)).toHaveLength(2);
+      expect(await repository.loginCodes.reserveCodeMail('a@example.hu', 'n2', at(10), limits)).toEqual({
+        ok: false,
+        refusedBy: 'address',
+        retryAt: at(60),
+      });
+      expect((await repository.loginCodes.reserveCodeMail('b@example.hu', 'n1', at(10), limits)).ok).toBe(
+        true,
+      );
+      expect(await repository.loginCodes.reserveCodeMail('c@example.hu', 'n1', at(20), limits)).toEqual({
+        ok: false,
+        refusedBy: 'network',
+        retryAt: at(60),
+      });
+      const first = bookings.find((booking) => booking.ok);
+      if (first?.ok) await repository.loginCodes.releaseCodeMail(first.id);
+      expect((await repository.loginCodes.reserveCodeMail('a@example.hu', 'n3', at(21), limits)).ok).toBe(
+        true,
+      );
+      expect((await repository.loginCodes.reserveCodeMail('c@example.hu', 'n1', at(60), limits)).ok).toBe(
+        true,
+      );
     });
   });
 });

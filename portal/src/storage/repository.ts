@@ -1,3 +1,4 @@
+import type { LoginCodeStore } from './login-code-store';
 import type { PasskeyStore } from './passkey-store';
 
 // The one seam to persistent data. Methods are asynchronous so that a networked database can
@@ -111,6 +112,7 @@ export interface PortalRepository {
   findSession(tokenHash: Buffer, at: Date): Promise<number | null>;
   revokeSession(tokenHash: Buffer): Promise<void>;
   readonly passkeys: PasskeyStore;
+  readonly loginCodes: LoginCodeStore;
   /** Answers whether the store can be read now, for a readiness check; never throws. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

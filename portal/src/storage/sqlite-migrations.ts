@@ -165,6 +165,27 @@ const MIGRATIONS: readonly Step[] = [
   ALTER TABLE clients ADD COLUMN issue_booking INTEGER;
   CREATE INDEX clients_issue_lease ON clients(issue_lease) WHERE issue_lease IS NOT NULL;
   `,
+  // One-time sign-in codes (one per client, only its hash) and the mails of them booked per mailbox
+  // and per network.
+  `
+  CREATE TABLE login_codes (
+    client_id INTEGER PRIMARY KEY REFERENCES clients(id) ON DELETE CASCADE,
+    code_hash BLOB NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries_left INTEGER NOT NULL CHECK (tries_left > 0)
+  ) STRICT;
+  CREATE INDEX login_codes_expiry ON login_codes(expires_at);
+  CREATE TABLE login_code_mails (
+    id INTEGER PRIMARY KEY,
+    email_key TEXT NOT NULL,
+    network TEXT NOT NULL,
+    booked_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX login_code_mails_address ON login_code_mails(email_key, booked_at);
+  CREATE INDEX login_code_mails_network ON login_code_mails(network, booked_at);
+  CREATE INDEX login_code_mails_time ON login_code_mails(booked_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { emailKey } from './email-key';
 import { lockoutMs } from './lockout';
+import type { LoginCodeStore } from './login-code-store';
 import type { PasskeyStore } from './passkey-store';
 import type {
   Allowance,
@@ -13,6 +14,7 @@ import type {
   PortalRepository,
 } from './repository';
 import { slidingWindow } from './sliding-window';
+import { SqliteLoginCodeStore } from './sqlite-login-code-store';
 import { migrate } from './sqlite-migrations';
 import { SqlitePasskeyStore } from './sqlite-passkey-store';
 
@@ -97,6 +99,7 @@ class SqliteRepository implements PortalRepository {
   private readonly findSessionRow;
   private readonly deleteSessionRow;
   readonly passkeys: PasskeyStore;
+  readonly loginCodes: LoginCodeStore;
   private readonly bookMail;
   private readonly bookLogin;
   private readonly passwordReady;
@@ -185,6 +188,7 @@ class SqliteRepository implements PortalRepository {
     );
     this.deleteSessionRow = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
     this.passkeys = new SqlitePasskeyStore(db);
+    this.loginCodes = new SqliteLoginCodeStore(db);
     const mails = slidingWindow(db, 'password_mails', ['email_key'], 'booked_at');
     this.bookMail = db.transaction(
       (key: string, at: number, allowance: Allowance): Booking => mails.book([key], at, allowance, 'address'),
