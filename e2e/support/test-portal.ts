@@ -88,8 +88,12 @@ export class TestPortal {
   /** The password in the newest mail to `email`; fails if none arrived. */
   async mailedPassword(email: string): Promise<string> {
     const mails = (await this.handle.readOutbox()).filter((m) => sameMailbox(m.to, email));
-    const last = mails.at(-1);
-    const password = last ? passwordFromMail(last.text) : null;
+    // Passkey notices go to the same mailbox: the newest mail that holds a password.
+    const password =
+      mails
+        .map((mail) => passwordFromMail(mail.text))
+        .filter(Boolean)
+        .at(-1) ?? null;
     if (!password) {
       throw new Error(`No password mail to ${email} in the outbox (${mails.length} mails to it)`);
     }

@@ -159,7 +159,10 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     store: repository.passkeys,
     sessions,
     logins: repository,
+    mailer,
     failuresPerHour: config.passkeys.failuresPerHour,
+    freshSignInMinutes: config.passkeys.freshSignInMinutes,
+    maxPerClient: config.passkeys.maxPerClient,
     log: (line) => app.log.info(line),
     ...(deps.now ? { now: deps.now } : {}),
   });

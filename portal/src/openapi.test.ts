@@ -27,7 +27,7 @@ describe('the published OpenAPI description', () => {
     const document = committedContract() as unknown as {
       openapi: string;
       servers: { url: string }[];
-      paths: Record<string, { post?: Operation; get?: Operation }>;
+      paths: Record<string, { post?: Operation; get?: Operation; delete?: Operation }>;
     };
     expect(document.openapi).toBe('3.1.0');
     expect(document.servers.map((server) => server.url)).toEqual(['/']);
@@ -37,9 +37,12 @@ describe('the published OpenAPI description', () => {
       '/ugyfelkapu/login-code/verify',
       '/ugyfelkapu/login.php',
       '/ugyfelkapu/logout',
+      '/ugyfelkapu/logout/all',
       '/ugyfelkapu/passkeys',
       '/ugyfelkapu/passkeys/authentication/options',
       '/ugyfelkapu/passkeys/authentication/verify',
+      '/ugyfelkapu/passkeys/credentials',
+      '/ugyfelkapu/passkeys/credentials/{id}',
       '/ugyfelkapu/passkeys/registration/options',
       '/ugyfelkapu/passkeys/registration/verify',
       '/ugyfelkapu/register.php',
@@ -49,7 +52,7 @@ describe('the published OpenAPI description', () => {
       expect(operation?.requestBody).toBeDefined();
       expect(operation?.security).toBeUndefined();
     }
-    const operations = Object.values(document.paths).map((path) => path.post ?? path.get);
+    const operations = Object.values(document.paths).map((path) => path.post ?? path.get ?? path.delete);
     const ids = operations.map((operation) => operation?.operationId);
     expect(ids.filter((id) => id === undefined)).toEqual([]);
     expect(new Set(ids).size).toBe(ids.length);
@@ -61,10 +64,13 @@ describe('the published OpenAPI description', () => {
     }
     // The session token goes to these only.
     const bearer = Object.entries(document.paths)
-      .filter(([, path]) => path.post?.security)
+      .filter(([, path]) => (path.post ?? path.get ?? path.delete)?.security)
       .map(([url]) => url);
     expect(bearer.sort()).toEqual([
       '/ugyfelkapu/logout',
+      '/ugyfelkapu/logout/all',
+      '/ugyfelkapu/passkeys/credentials',
+      '/ugyfelkapu/passkeys/credentials/{id}',
       '/ugyfelkapu/passkeys/registration/options',
       '/ugyfelkapu/passkeys/registration/verify',
     ]);

@@ -197,6 +197,8 @@ describe('passkey settings', () => {
       rpId: 'portal.example.hu',
       origins: ['https://portal.example.hu', 'android:apk-key-hash:Ab-c_1'],
       failuresPerHour: 20,
+      freshSignInMinutes: 5,
+      maxPerClient: 10,
       androidPackage: 'hu.velkara.portal',
       androidCertFingerprints: [`AB${':CD'.repeat(31)}`],
       iosAppIds: ['ABCDE12345.hu.velkara.portal'],

@@ -33,7 +33,17 @@ export const Messages = {
   passkeyNotCreated: 'Az azonosítókulcsot nem sikerült létrehozni. Kérjük, próbálja újra.',
   passkeyFailed:
     'Az azonosítókulccsal nem sikerült belépni. Kérjük, próbálja újra, vagy lépjen be jelszóval.',
-  passkeyUnknown: 'Ezt az azonosítókulcsot nem ismerjük. Kérjük, lépjen be jelszóval, és hozzon létre újat.',
+  passkeyUnknown:
+    'Ez az azonosítókulcs már nem használható: eltávolították, vagy nem ehhez a portálhoz tartozik. A jelszavával továbbra is be tud lépni.',
+  freshSignInRequired:
+    'Új azonosítókulcsot biztonsági okból csak friss bejelentkezés után lehet létrehozni. Kérjük, jelentkezzen be újra, majd próbálja újra.',
+  passkeyLimit: (max: number) =>
+    `Legfeljebb ${max} azonosítókulcsa lehet, ennyi már van. Új létrehozása előtt távolítson el egyet a Biztonság oldalon.`,
+  passkeyMailFailed:
+    'Az azonosítókulcsot most nem sikerült létrehozni, mert az értesítő levelet nem tudtuk elküldeni. Kérjük, próbálja újra néhány perc múlva.',
+  passkeyNotFound: 'Ez az azonosítókulcs nem található. Lehet, hogy már eltávolították.',
+  passkeyRemoved: 'Az azonosítókulcsot eltávolítottuk.',
+  loggedOutEverywhere: 'Minden eszközön kijelentkeztettük.',
   tooManyPasskeyFailures:
     'Túl sok sikertelen belépési kísérlet érkezett erről a hálózatról. Kérjük, próbálja újra később.',
   loggedOut: 'Sikeres kijelentkezés.',

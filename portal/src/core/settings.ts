@@ -304,6 +304,18 @@ export const SETTINGS = {
     schema: Type.Integer({ minimum: 1, maximum: 10_000, default: 100 }),
     doc: 'failed passkey sign-ins from one client network in any hour, then 429 for that network',
   }),
+  PASSKEY_FRESH_SIGN_IN_MINUTES: setting({
+    key: 'passkeys.freshSignInMinutes',
+    schema: Type.Integer({ minimum: 1, maximum: 60, default: 5 }),
+    doc:
+      'a passkey may be added only with a session whose sign-in is at most this old; later the app signs in ' +
+      'again first, so that a stolen session token alone cannot add one',
+  }),
+  PASSKEY_MAX_PER_CLIENT: setting({
+    key: 'passkeys.maxPerClient',
+    schema: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
+    doc: 'passkeys one client may have; beyond it a new one is refused until one is removed',
+  }),
   ANDROID_APP_PACKAGE: setting({
     key: 'passkeys.androidPackage',
     schema: Type.Optional(Type.String({ pattern: '^[A-Za-z]\\w*(\\.[A-Za-z]\\w*)+$' })),

@@ -4,11 +4,15 @@ import { clientNetwork } from '../accounts/client-network';
 import type { Sessions } from '../auth/sessions';
 import { ApiError } from '../core/errors';
 import { Messages } from '../core/messages';
-import type { ChallengePurpose, PasskeyStore } from '../storage/passkey-store';
-import type { PortalRepository } from '../storage/repository';
+import type { Mailer, MailMessage } from '../mail/mailer';
+import { passkeyAddedMail, passkeyRemovedMail } from '../mail/passkey-mail';
+import type { ChallengePurpose, PasskeyRecord, PasskeyStore } from '../storage/passkey-store';
+import type { PortalRepository, SessionRecord } from '../storage/repository';
+import { browserOf, passkeyName } from './device-name';
 import type { RelyingParty } from './relying-party';
 
-const HOUR_MS = 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
 // Long enough for a client to find the phone's fingerprint reader, short enough to be of no use later.
 export const CHALLENGE_TTL_MS = 5 * 60 * 1000;
 // What the browser waits for the authenticator; the challenge outlives it.
@@ -21,11 +25,25 @@ const webauthn = () => import('@simplewebauthn/server');
 export interface PasskeyServiceDeps {
   store: PasskeyStore;
   sessions: Sessions;
-  /** Where a login's success is recorded, so that the password lockout treats the network as the owner's. */
-  logins: Pick<PortalRepository, 'recordLoginSuccess'>;
+  /**
+   * Where a login's success is recorded, so that the password lockout treats the network as the owner's;
+   * and the owner's name, for the mails.
+   */
+  logins: Pick<PortalRepository, 'recordLoginSuccess' | 'findClientByEmail'>;
+  mailer: Mailer;
   failuresPerHour: number;
+  /** A passkey is added only in a session whose sign-in is at most this old. */
+  freshSignInMinutes: number;
+  maxPerClient: number;
   log: (line: string) => void;
   now?: () => Date;
+}
+
+export interface PasskeyListing {
+  id: string;
+  name: string;
+  createdAt: Date;
+  lastUsedAt: Date | null;
 }
 
 export interface PasskeyLogin {
@@ -42,11 +60,14 @@ export class PasskeyService {
     this.now = deps.now ?? (() => new Date());
   }
 
-  async registrationOptions(clientId: number, rp: RelyingParty) {
+  async registrationOptions(session: SessionRecord, rp: RelyingParty) {
     const { generateRegistrationOptions } = await webauthn();
+    const { clientId } = session;
+    this.requireFreshSignIn(session);
     const user = await this.deps.store.passkeyUser(clientId, randomBytes(32).toString('base64url'));
     if (!user) throw new ApiError(401, Messages.sessionRequired);
     const existing = await this.deps.store.listPasskeys(clientId);
+    if (existing.length >= this.deps.maxPerClient) throw this.limitReached();
     const options = await generateRegistrationOptions({
       rpName: RP_NAME,
       rpID: rp.id,
@@ -59,17 +80,20 @@ export class PasskeyService {
       // Discoverable, so that the sign-in needs no address; verified, so that it stands for a password.
       authenticatorSelection: { residentKey: 'required', userVerification: 'required' },
     });
-    await this.storeChallenge(options.challenge, 'registration', clientId);
+    await this.storeChallenge(options.challenge, 'registration', clientId, rp);
     return options;
   }
 
+  /** `userAgent`: the browser the passkey is created in, which names it when its authenticator does not. */
   async verifyRegistration(
-    clientId: number,
+    session: SessionRecord,
     response: RegistrationResponseJSON,
-    rp: RelyingParty,
+    userAgent: string | undefined,
   ): Promise<void> {
     const { verifyRegistrationResponse } = await webauthn();
+    const { clientId } = session;
     const now = this.now();
+    this.requireFreshSignIn(session);
     const challenge = await this.takeChallenge(response.response.clientDataJSON, 'registration', now);
     if (!challenge || challenge.clientId !== clientId) throw new ApiError(400, Messages.passkeyNotCreated);
     let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
@@ -77,8 +101,8 @@ export class PasskeyService {
       verification = await verifyRegistrationResponse({
         response,
         expectedChallenge: challenge.value,
-        expectedOrigin: rp.origins,
-        expectedRPID: rp.id,
+        expectedOrigin: challenge.origins,
+        expectedRPID: challenge.rpId,
         requireUserVerification: true,
       });
     } catch (error) {
@@ -87,7 +111,7 @@ export class PasskeyService {
     }
     const info = verification.registrationInfo;
     if (!verification.verified || !info) throw new ApiError(400, Messages.passkeyNotCreated);
-    const stored = await this.deps.store.insertPasskey({
+    const passkey: PasskeyRecord = {
       id: info.credential.id,
       clientId,
       publicKey: info.credential.publicKey,
@@ -97,9 +121,45 @@ export class PasskeyService {
       backedUp: info.credentialBackedUp,
       createdAt: now,
       lastUsedAt: null,
-    });
-    if (!stored) throw new ApiError(409, Messages.passkeyNotCreated);
+      aaguid: info.aaguid === ZERO_AAGUID ? null : info.aaguid,
+      browser: browserOf(userAgent),
+    };
+    const stored = await this.deps.store.insertPasskey(passkey, this.deps.maxPerClient);
+    if (stored === 'limit') throw this.limitReached();
+    if (stored === 'duplicate') throw new ApiError(409, Messages.passkeyNotCreated);
+    // A passkey the owner was not told of is what a thief would want: without the mail it is not kept.
+    try {
+      await this.mailOwner(clientId, (owner) =>
+        passkeyAddedMail(owner, { device: passkeyName(passkey), at: now }),
+      );
+    } catch (error) {
+      await this.deps.store.deletePasskey(clientId, passkey.id);
+      this.deps.log(`Passkey for client ${clientId} not kept: its mail failed: ${reason(error)}`);
+      throw new ApiError(503, Messages.passkeyMailFailed, { cause: error, retryAfterSeconds: 60 });
+    }
     this.deps.log(`Client ${clientId} created a passkey`);
+  }
+
+  async list(clientId: number): Promise<PasskeyListing[]> {
+    return (await this.deps.store.listPasskeys(clientId)).map((passkey) => ({
+      id: passkey.id,
+      name: passkeyName(passkey),
+      createdAt: passkey.createdAt,
+      lastUsedAt: passkey.lastUsedAt,
+    }));
+  }
+
+  /** Removes one of the client's passkeys and tells the owner; the removal stands even if the mail fails. */
+  async remove(clientId: number, id: string): Promise<void> {
+    const removed = await this.deps.store.deletePasskey(clientId, id);
+    if (!removed) throw new ApiError(404, Messages.passkeyNotFound);
+    this.deps.log(`Client ${clientId} removed a passkey`);
+    const at = this.now();
+    await this.mailOwner(clientId, (owner) =>
+      passkeyRemovedMail(owner, { device: passkeyName(removed), at }),
+    ).catch((error: unknown) =>
+      this.deps.log(`Mail about a removed passkey of client ${clientId} failed: ${reason(error)}`),
+    );
   }
 
   async authenticationOptions(rp: RelyingParty) {
@@ -110,7 +170,7 @@ export class PasskeyService {
       timeout: CEREMONY_TIMEOUT_MS,
       userVerification: 'required',
     });
-    await this.storeChallenge(options.challenge, 'authentication', null);
+    await this.storeChallenge(options.challenge, 'authentication', null, rp);
     return options;
   }
 
@@ -118,11 +178,7 @@ export class PasskeyService {
    * A passkey sign-in. It books no password failure and is not held back by them: it is what a client
    * locked out of the password path signs in with. Its own failures are booked per client network.
    */
-  async verifyAuthentication(
-    response: AuthenticationResponseJSON,
-    clientIp: string,
-    rp: RelyingParty,
-  ): Promise<PasskeyLogin> {
+  async verifyAuthentication(response: AuthenticationResponseJSON, clientIp: string): Promise<PasskeyLogin> {
     const { verifyAuthenticationResponse } = await webauthn();
     const now = this.now();
     const network = clientNetwork(clientIp);
@@ -144,8 +200,11 @@ export class PasskeyService {
       throw new ApiError(401, Messages.passkeyUnknown);
     }
     const { passkey } = owner;
-    if (response.response.userHandle !== undefined && response.response.userHandle !== owner.userHandle) {
-      this.deps.log(`Passkey sign-in for client ${passkey.clientId} refused: another user's handle`);
+    // A discoverable sign-in names no credentials, so the handle is what ties the key to its user.
+    if (response.response.userHandle !== owner.userHandle) {
+      this.deps.log(
+        `Passkey sign-in for client ${passkey.clientId} refused: ${response.response.userHandle === undefined ? 'no' : "another user's"} handle`,
+      );
       throw new ApiError(401, Messages.passkeyFailed);
     }
     let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
@@ -153,8 +212,8 @@ export class PasskeyService {
       verification = await verifyAuthenticationResponse({
         response,
         expectedChallenge: challenge.value,
-        expectedOrigin: rp.origins,
-        expectedRPID: rp.id,
+        expectedOrigin: challenge.origins,
+        expectedRPID: challenge.rpId,
         credential: {
           id: passkey.id,
           publicKey: new Uint8Array(passkey.publicKey),
@@ -188,12 +247,40 @@ export class PasskeyService {
     return { userId: passkey.clientId, email: owner.email, token };
   }
 
-  private async storeChallenge(challenge: string, purpose: ChallengePurpose, clientId: number | null) {
+  private requireFreshSignIn(session: SessionRecord): void {
+    const age = this.now().getTime() - session.signedInAt.getTime();
+    if (age > this.deps.freshSignInMinutes * MINUTE_MS) {
+      throw new ApiError(403, Messages.freshSignInRequired, { reason: 'fresh_sign_in_required' });
+    }
+  }
+
+  private limitReached(): ApiError {
+    return new ApiError(409, Messages.passkeyLimit(this.deps.maxPerClient), { reason: 'passkey_limit' });
+  }
+
+  private async mailOwner(
+    clientId: number,
+    compose: (owner: { email: string; lastname: string; firstname: string }) => MailMessage,
+  ): Promise<void> {
+    const user = await this.deps.store.passkeyUser(clientId, randomBytes(32).toString('base64url'));
+    const owner = user && (await this.deps.logins.findClientByEmail(user.email));
+    if (!owner) throw new Error(`client ${clientId} is gone`);
+    await this.deps.mailer.send(compose(owner));
+  }
+
+  private async storeChallenge(
+    challenge: string,
+    purpose: ChallengePurpose,
+    clientId: number | null,
+    rp: RelyingParty,
+  ) {
     const now = this.now();
     await this.deps.store.insertChallenge({
       challenge,
       purpose,
       clientId,
+      rpId: rp.id,
+      origins: rp.origins,
       createdAt: now,
       expiresAt: new Date(now.getTime() + CHALLENGE_TTL_MS),
     });
@@ -204,9 +291,11 @@ export class PasskeyService {
     const value = challengeOf(clientDataJSON);
     if (!value) return null;
     const taken = await this.deps.store.takeChallenge(value, purpose, at);
-    return taken && { value, clientId: taken.clientId };
+    return taken && { value, ...taken };
   }
 }
+
+const ZERO_AAGUID = '00000000-0000-0000-0000-000000000000';
 
 function challengeOf(clientDataJSON: string): string | null {
   try {

@@ -7,7 +7,7 @@ async function listedOrigins(app: FastifyInstance, options: { origins: string[] 
   if (options.origins.length === 0) return;
   await app.register(cors, {
     origin: options.origins,
-    methods: ['GET', 'POST'],
+    methods: ['GET', 'POST', 'DELETE'],
     // Authorization: the session token, sent to the passkey endpoints and the logout only.
     allowedHeaders: ['Content-Type', 'Authorization'],
     credentials: false,

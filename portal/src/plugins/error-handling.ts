@@ -53,7 +53,7 @@ async function errorHandling(app: FastifyInstance): Promise<void> {
         );
       }
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-      return sendError(reply, error.statusCode, error.message);
+      return sendError(reply, error.statusCode, error.message, error.reason);
     }
     if (error.validation) {
       request.log.info({ url: request.url, validation: error.message }, 'Refused a malformed request');

@@ -1,3 +1,5 @@
+import { ERROR_REASONS } from '../core/errors';
+
 // Every refusal has one shape, whatever the endpoint; declaring it keeps the published contract complete.
 const errorBody = {
   type: 'object',
@@ -7,6 +9,12 @@ const errorBody = {
     status: { type: 'string', const: 'error' },
     success: { type: 'boolean', const: false },
     message: { type: 'string', description: 'Hungarian text for the client' },
+    reason: {
+      type: 'string',
+      enum: [...ERROR_REASONS],
+      description:
+        'Where the app acts on a refusal: `fresh_sign_in_required` (sign in again, then retry), `passkey_limit` (remove a passkey first)',
+    },
   },
 } as const;
 

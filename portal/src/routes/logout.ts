@@ -38,4 +38,39 @@ export async function logoutRoute(app: FastifyInstance, options: { sessions: Ses
       return successEnvelope(Messages.loggedOut);
     },
   );
+
+  app.post(
+    optionalRoutes.logoutAll,
+    {
+      schema: {
+        operationId: 'logoutAll',
+        summary: 'End every session of the client',
+        description:
+          "Revokes every session token of the signed-in client, this one's too, wherever it was started. Takes no body (or `{}`).",
+        security: [{ bearerSession: [] }],
+        response: {
+          200: {
+            description: 'Ended',
+            type: 'object',
+            required: ['status', 'success', 'message', 'data'],
+            properties: {
+              status: { type: 'string' },
+              success: { type: 'boolean' },
+              message: { type: 'string' },
+              data: { type: 'object', properties: {} },
+            },
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      const session = token && (await options.sessions.find(token));
+      if (!session) throw new ApiError(401, Messages.sessionRequired);
+      await options.sessions.revokeAll(session.clientId);
+      request.log.info(`Client ${session.clientId} signed out everywhere`);
+      return { status: 'success', success: true, message: Messages.loggedOutEverywhere, data: {} };
+    },
+  );
 }

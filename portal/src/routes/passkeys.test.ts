@@ -26,9 +26,15 @@ let authenticator: SoftwareAuthenticator;
 let sessionsStarted: number;
 
 function call(
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'DELETE',
   path: string,
-  { body, token, host = HOST, from }: { body?: unknown; token?: string; host?: string; from?: string } = {},
+  {
+    body,
+    token,
+    host = HOST,
+    from,
+    userAgent,
+  }: { body?: unknown; token?: string; host?: string; from?: string; userAgent?: string } = {},
 ): Promise<LightMyRequestResponse> {
   return t.app.inject({
     method,
@@ -36,6 +42,7 @@ function call(
     ...(from ? { remoteAddress: from } : {}),
     headers: {
       host,
+      ...(userAgent ? { 'user-agent': userAgent } : {}),
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     },
@@ -65,7 +72,11 @@ async function signedIn(): Promise<{ token: string; userId: number }> {
   return { token: data.token, userId: data.user_id };
 }
 
-async function createPasskey(token: string, origin = ORIGIN): Promise<LightMyRequestResponse> {
+async function createPasskey(
+  token: string,
+  origin = ORIGIN,
+  { aaguid, userAgent }: { aaguid?: string; userAgent?: string } = {},
+): Promise<LightMyRequestResponse> {
   const options = (await call('POST', '/passkeys/registration/options', { token, body: {} })).json()
     .data as Options;
   const response = authenticator.create({
@@ -73,8 +84,13 @@ async function createPasskey(token: string, origin = ORIGIN): Promise<LightMyReq
     rpId: options.rp?.id ?? '',
     origin,
     userHandle: options.user?.id ?? '',
+    ...(aaguid ? { aaguid } : {}),
   });
-  return call('POST', '/passkeys/registration/verify', { token, body: response });
+  return call('POST', '/passkeys/registration/verify', {
+    token,
+    body: response,
+    ...(userAgent ? { userAgent } : {}),
+  });
 }
 
 async function signInOptions(): Promise<Options> {
@@ -176,9 +192,9 @@ describe('passkeys on the portal', () => {
   it('refuses a session past its term', async () => {
     const { token } = await signedIn();
     clock += defaultConfig().sessionDays * 24 * 60 * MINUTE - 1;
-    expect((await call('POST', '/passkeys/registration/options', { token, body: {} })).statusCode).toBe(200);
+    expect((await call('GET', '/passkeys/credentials', { token })).statusCode).toBe(200);
     clock += 1;
-    expect((await call('POST', '/passkeys/registration/options', { token, body: {} })).statusCode).toBe(401);
+    expect((await call('GET', '/passkeys/credentials', { token })).statusCode).toBe(401);
   });
 
   it('refuses to store a passkey made for another origin or with a challenge used up', async () => {
@@ -296,6 +312,15 @@ describe('passkeys on the portal', () => {
         Messages.passkeyFailed,
       ],
       [
+        'it names no user handle',
+        async (args) => {
+          const response = assert(args);
+          const { userHandle: _dropped, ...rest } = response.response;
+          return { ...response, response: rest };
+        },
+        Messages.passkeyFailed,
+      ],
+      [
         'it names another user handle',
         async (args) => {
           const response = assert(args);
@@ -373,6 +398,245 @@ describe('passkeys on the portal', () => {
     expect((await signInWithPasskey('198.51.100.7')).statusCode).toBe(200);
     clock += 60 * MINUTE;
     expect((await signInWithPasskey('203.0.113.5')).statusCode).toBe(200);
+  });
+});
+
+describe("a client's passkeys and sessions, guarded against a stolen session", () => {
+  const CHROME_ANDROID =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+  const GOOGLE_PASSWORD_MANAGER = 'ea9b8d66-4d01-1d21-3ce4-b6b48cb575d4';
+
+  interface Listed {
+    id: string;
+    name: string;
+    createdAt: string;
+    lastUsedAt: string | null;
+  }
+  const listed = async (token: string): Promise<Listed[]> => {
+    const answer = await call('GET', '/passkeys/credentials', { token });
+    expect(answer.statusCode).toBe(200);
+    return (answer.json().data as { credentials: Listed[] }).credentials;
+  };
+  const mailsTo = (subject: string) =>
+    t.mailer.sent.filter((mail) => mail.to === EMAIL && mail.subject === subject);
+
+  beforeEach(() => start());
+
+  it('adds a passkey only within minutes of a sign-in; signing in again, by password or passkey, lets it', async () => {
+    const { token } = await signedIn();
+    expect((await createPasskey(token)).statusCode).toBe(200);
+    clock += 5 * MINUTE + 1;
+    const stale = await call('POST', '/passkeys/registration/options', { token, body: {} });
+    expect(stale.statusCode).toBe(403);
+    expect(stale.json()).toEqual({
+      status: 'error',
+      success: false,
+      message: Messages.freshSignInRequired,
+      reason: 'fresh_sign_in_required',
+    });
+    // Options taken while fresh do not carry a session past its time either.
+    const fresh = (await signedIn()).token;
+    const options = (await call('POST', '/passkeys/registration/options', { token: fresh, body: {} })).json()
+      .data as Options;
+    clock += 5 * MINUTE + 1;
+    const late = authenticator.create({
+      challenge: options.challenge,
+      rpId: 'localhost',
+      origin: ORIGIN,
+      userHandle: options.user?.id ?? '',
+    });
+    const refused = await call('POST', '/passkeys/registration/verify', { token: fresh, body: late });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().reason).toBe('fresh_sign_in_required');
+    // A passkey sign-in is a sign-in too; the old session still serves everything else.
+    const byPasskey = (await signInWithPasskey()).json().data.token as string;
+    expect((await createPasskey(byPasskey)).statusCode).toBe(200);
+    expect(await listed(token)).toHaveLength(2);
+  });
+
+  it('takes the fresh-sign-in window from its setting', async () => {
+    await t.app.close();
+    await start({ passkeys: { ...defaultConfig().passkeys, freshSignInMinutes: 1 } });
+    const { token } = await signedIn();
+    clock += MINUTE + 1;
+    expect((await call('POST', '/passkeys/registration/options', { token, body: {} })).statusCode).toBe(403);
+  });
+
+  it('refuses a passkey beyond the per-client limit until one is removed', async () => {
+    await t.app.close();
+    await start({ passkeys: { ...defaultConfig().passkeys, maxPerClient: 2 } });
+    const { token } = await signedIn();
+    expect((await createPasskey(token)).statusCode).toBe(200);
+    expect((await createPasskey(token)).statusCode).toBe(200);
+    const refused = await call('POST', '/passkeys/registration/options', { token, body: {} });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({
+      status: 'error',
+      success: false,
+      message: Messages.passkeyLimit(2),
+      reason: 'passkey_limit',
+    });
+    const [first] = await listed(token);
+    expect((await call('DELETE', `/passkeys/credentials/${first?.id}`, { token })).statusCode).toBe(200);
+    expect((await createPasskey(token)).statusCode).toBe(200);
+  });
+
+  it("lists the client's passkeys by their authenticator's name, else the browser's, else a generic one", async () => {
+    const { token } = await signedIn();
+    expect(await listed(token)).toEqual([]);
+    await createPasskey(token, ORIGIN, { aaguid: GOOGLE_PASSWORD_MANAGER, userAgent: CHROME_ANDROID });
+    clock += MINUTE;
+    await createPasskey(token, ORIGIN, { userAgent: CHROME_ANDROID });
+    clock += MINUTE;
+    await createPasskey(token, ORIGIN, { userAgent: 'curl/8.5.0' });
+    clock += MINUTE;
+    await signInWithPasskey();
+    const credentials = await listed(token);
+    expect(credentials).toEqual([
+      {
+        id: authenticator.credentials[0]?.id,
+        name: 'Google Jelszókezelő',
+        createdAt: '2026-05-04T08:00:00.000Z',
+        lastUsedAt: '2026-05-04T08:03:00.000Z',
+      },
+      {
+        id: authenticator.credentials[1]?.id,
+        name: 'Chrome (Android)',
+        createdAt: '2026-05-04T08:01:00.000Z',
+        lastUsedAt: null,
+      },
+      {
+        id: authenticator.credentials[2]?.id,
+        name: 'Azonosítókulcs',
+        createdAt: '2026-05-04T08:02:00.000Z',
+        lastUsedAt: null,
+      },
+    ]);
+    // Another client sees none of them.
+    await t.post('register.php', {
+      email: 'masik@example.hu',
+      lastname: 'Másik',
+      firstname: 'Béla',
+      phone: null,
+    });
+    const other = (
+      await t.post('login.php', { email: 'masik@example.hu', password: t.lastPassword('masik@example.hu') })
+    ).json().data.token as string;
+    expect(await listed(other)).toEqual([]);
+  });
+
+  it('mails the owner of every passkey added and removed; a removed one signs in no more', async () => {
+    const { token } = await signedIn();
+    await createPasskey(token, ORIGIN, { userAgent: CHROME_ANDROID });
+    const [added] = mailsTo('Velkara Ügyfélportál – új azonosítókulcs');
+    expect(added?.text).toContain('Kedves Kovács Éva!');
+    expect(added?.text).toContain('Időpont: 2026. május 4. 10:00');
+    expect(added?.text).toContain('Eszköz: Chrome (Android)');
+    expect(added?.text).toContain('Ha nem Ön hozta létre');
+    expect(added?.text).toContain('Kijelentkezés minden eszközön');
+
+    const [passkey] = await listed(token);
+    clock += MINUTE;
+    const removed = await call('DELETE', `/passkeys/credentials/${passkey?.id}`, { token });
+    expect(removed.json()).toEqual({
+      status: 'success',
+      success: true,
+      message: Messages.passkeyRemoved,
+      data: {},
+    });
+    const [notice] = mailsTo('Velkara Ügyfélportál – azonosítókulcs eltávolítva');
+    expect(notice?.text).toContain('Időpont: 2026. május 4. 10:01');
+    expect(notice?.text).toContain('Eszköz: Chrome (Android)');
+    expect(notice?.text).toContain('a jelszava továbbra is érvényes');
+    expect(await listed(token)).toEqual([]);
+
+    const again = await signInWithPasskey();
+    expect(again.statusCode).toBe(401);
+    expect(again.json().message).toBe(Messages.passkeyUnknown);
+    expect(Messages.passkeyUnknown).toMatch(/már nem használható.*jelszavával/);
+  });
+
+  it("removes only one of the client's own passkeys", async () => {
+    const { token } = await signedIn();
+    await createPasskey(token);
+    const [mine] = await listed(token);
+    await t.post('register.php', {
+      email: 'masik@example.hu',
+      lastname: 'Másik',
+      firstname: 'Béla',
+      phone: null,
+    });
+    const other = (
+      await t.post('login.php', { email: 'masik@example.hu', password: t.lastPassword('masik@example.hu') })
+    ).json().data.token as string;
+    for (const id of [mine?.id, 'AAAA', 'not%20base64url']) {
+      const refused = await call('DELETE', `/passkeys/credentials/${id}`, { token: other });
+      expect(refused.statusCode).toBeGreaterThanOrEqual(400);
+      expect(refused.statusCode).toBeLessThan(500);
+    }
+    const notOurs = await call('DELETE', `/passkeys/credentials/${mine?.id}`, { token: other });
+    expect(notOurs.statusCode).toBe(404);
+    expect(notOurs.json().message).toBe(Messages.passkeyNotFound);
+    expect(await listed(token)).toHaveLength(1);
+    expect(mailsTo('Velkara Ügyfélportál – azonosítókulcs eltávolítva')).toEqual([]);
+  });
+
+  it('keeps no passkey whose mail could not be sent, and removes one whatever the mail does', async () => {
+    const { token } = await signedIn();
+    t.mailer.failing = new Error('relay down');
+    const refused = await createPasskey(token);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json().message).toBe(Messages.passkeyMailFailed);
+    t.mailer.failing = null;
+    expect(await listed(token)).toEqual([]);
+    await createPasskey(token);
+    const [passkey] = await listed(token);
+    t.mailer.failing = new Error('relay down');
+    expect((await call('DELETE', `/passkeys/credentials/${passkey?.id}`, { token })).statusCode).toBe(200);
+    t.mailer.failing = null;
+    expect(await listed(token)).toEqual([]);
+  });
+
+  it("signs out every session of the client, the caller's too, and no one else's", async () => {
+    const first = (await signedIn()).token;
+    const second = (await signedIn()).token;
+    await t.post('register.php', {
+      email: 'masik@example.hu',
+      lastname: 'Másik',
+      firstname: 'Béla',
+      phone: null,
+    });
+    const other = (
+      await t.post('login.php', { email: 'masik@example.hu', password: t.lastPassword('masik@example.hu') })
+    ).json().data.token as string;
+    const ended = await call('POST', '/logout/all', { token: second });
+    expect(ended.json()).toEqual({
+      status: 'success',
+      success: true,
+      message: Messages.loggedOutEverywhere,
+      data: {},
+    });
+    for (const token of [first, second])
+      expect((await call('GET', '/passkeys/credentials', { token })).statusCode).toBe(401);
+    expect((await call('GET', '/passkeys/credentials', { token: other })).statusCode).toBe(200);
+    // With an empty JSON object as the body, as with none.
+    const third = (await signedIn()).token;
+    expect((await call('POST', '/logout/all', { token: third, body: {} })).statusCode).toBe(200);
+    expect((await call('GET', '/passkeys/credentials', { token: third })).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['GET', '/passkeys/credentials'],
+    ['DELETE', '/passkeys/credentials/AAAA'],
+    ['POST', '/logout/all'],
+  ] as const)('answers %s %s without a live session with 401', async (method, path) => {
+    const { token } = await signedIn();
+    await call('POST', '/logout', { token, body: {} });
+    for (const bearer of [undefined, token]) {
+      const refused = await call(method, path, bearer ? { token: bearer } : {});
+      expect(refused.statusCode).toBe(401);
+      expect(refused.json()).toEqual({ status: 'error', success: false, message: Messages.sessionRequired });
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { ApiError } from '../core/errors';
 import { Messages } from '../core/messages';
 import type { PasskeyService } from '../passkeys/passkey-service';
 import { type RelyingParty, relyingPartyFor } from '../passkeys/relying-party';
+import type { SessionRecord } from '../storage/repository';
 import { errorResponses } from './error-responses';
 
 export interface PasskeyRoutesOptions {
@@ -73,11 +74,11 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
     if (!rp) throw new ApiError(404, Messages.passkeysNotOffered);
     return rp;
   };
-  const signedInClient = async (request: FastifyRequest): Promise<number> => {
+  const signedIn = async (request: FastifyRequest): Promise<SessionRecord> => {
     const token = bearerToken(request.headers.authorization);
-    const clientId = token && (await sessions.clientOf(token));
-    if (!clientId) throw new ApiError(401, Messages.sessionRequired);
-    return clientId;
+    const session = token && (await sessions.find(token));
+    if (!session) throw new ApiError(401, Messages.sessionRequired);
+    return session;
   };
 
   app.get(
@@ -114,15 +115,16 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
       schema: {
         operationId: 'passkeyRegistrationOptions',
         summary: 'Options for creating a passkey',
-        description: 'For the signed-in client; the challenge is good once, for five minutes.',
+        description:
+          'For the signed-in client, in a session whose sign-in is recent (`PASSKEY_FRESH_SIGN_IN_MINUTES`; else 403 with `reason: fresh_sign_in_required`: sign in again and retry), while the client has fewer than `PASSKEY_MAX_PER_CLIENT` passkeys (else 409 with `reason: passkey_limit`). The challenge is good once, for five minutes.',
         security: bearer,
         response: { 200: envelope('Creation options', optionsData), ...errorResponses },
       },
     },
     async (request) => {
       const rp = relyingParty(request);
-      const clientId = await signedInClient(request);
-      return successEnvelope('', await passkeys.registrationOptions(clientId, rp));
+      const session = await signedIn(request);
+      return successEnvelope('', await passkeys.registrationOptions(session, rp));
     },
   );
 
@@ -133,7 +135,8 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
       schema: {
         operationId: 'passkeyRegistrationVerify',
         summary: 'Store the passkey just created',
-        description: 'The credential the browser made from the creation options, for the signed-in client.',
+        description:
+          'The credential the browser made from the creation options, for the signed-in client, under the same conditions as the options. The owner is mailed about it; when that mail cannot be sent the passkey is not kept (503).',
         security: bearer,
         body: credentialBody(['clientDataJSON', 'attestationObject']),
         response: {
@@ -143,9 +146,9 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
       },
     },
     async (request) => {
-      const rp = relyingParty(request);
-      const clientId = await signedInClient(request);
-      await passkeys.verifyRegistration(clientId, request.body, rp);
+      relyingParty(request);
+      const session = await signedIn(request);
+      await passkeys.verifyRegistration(session, request.body, request.headers['user-agent']);
       return successEnvelope(Messages.passkeyCreated, {});
     },
   );
@@ -172,7 +175,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
         operationId: 'passkeyAuthenticationVerify',
         summary: 'Sign in with a passkey',
         description:
-          'Answers as a password login does, with the address as well. Not held back by failed password logins; failed passkey sign-ins are limited per client network (429).',
+          'Answers as a password login does, with the address as well. Not held back by failed password logins; failed passkey sign-ins are limited per client network (429). The assertion must carry its `userHandle`. A passkey that was removed (or never known here) is refused with a message saying that the password still works.',
         body: credentialBody(['clientDataJSON', 'authenticatorData', 'signature']),
         response: {
           200: envelope('Signed in', {
@@ -189,13 +192,86 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
       },
     },
     async (request) => {
-      const rp = relyingParty(request);
-      const login = await passkeys.verifyAuthentication(request.body, request.ip, rp);
+      relyingParty(request);
+      const login = await passkeys.verifyAuthentication(request.body, request.ip);
       return successEnvelope(Messages.loginSucceeded, {
         user_id: login.userId,
         token: login.token,
         email: login.email,
       });
+    },
+  );
+
+  app.get(
+    optionalRoutes.credentials,
+    {
+      schema: {
+        operationId: 'passkeyCredentials',
+        summary: "The signed-in client's passkeys",
+        description:
+          "Oldest first. `name` is the authenticator's (from its AAGUID) where known, else the browser it was created in, else a generic name.",
+        security: bearer,
+        response: {
+          200: envelope('The passkeys', {
+            type: 'object',
+            required: ['credentials'],
+            properties: {
+              credentials: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['id', 'name', 'createdAt', 'lastUsedAt'],
+                  additionalProperties: false,
+                  properties: {
+                    id: { type: 'string', description: 'The credential id (base64url)' },
+                    name: { type: 'string' },
+                    createdAt: { type: 'string', format: 'date-time' },
+                    lastUsedAt: { type: ['string', 'null'], format: 'date-time' },
+                  },
+                },
+              },
+            },
+          }),
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const { clientId } = await signedIn(request);
+      const credentials = (await passkeys.list(clientId)).map((passkey) => ({
+        id: passkey.id,
+        name: passkey.name,
+        createdAt: passkey.createdAt.toISOString(),
+        lastUsedAt: passkey.lastUsedAt?.toISOString() ?? null,
+      }));
+      return successEnvelope('', { credentials });
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    `${optionalRoutes.credentials}/:id`,
+    {
+      schema: {
+        operationId: 'removePasskeyCredential',
+        summary: "Remove one of the signed-in client's passkeys",
+        description:
+          "It signs in no more; the owner is mailed about it. 404 when the id is not one of this client's passkeys.",
+        security: bearer,
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', minLength: 1, maxLength: 1400, pattern: '^[A-Za-z0-9_-]+$' } },
+        },
+        response: {
+          200: envelope('Removed', { type: 'object', properties: {} }),
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const { clientId } = await signedIn(request);
+      await passkeys.remove(clientId, request.params.id);
+      return successEnvelope(Messages.passkeyRemoved, {});
     },
   );
 }

@@ -11,8 +11,17 @@ export interface NewChallenge {
   purpose: ChallengePurpose;
   /** The signed-in client a registration is for; null for a sign-in. */
   clientId: number | null;
+  /** The relying party it was issued as: the answer is verified against these, not the request's. */
+  rpId: string;
+  origins: string[];
   createdAt: Date;
   expiresAt: Date;
+}
+
+export interface TakenChallenge {
+  clientId: number | null;
+  rpId: string;
+  origins: string[];
 }
 
 export interface PasskeyRecord {
@@ -27,7 +36,13 @@ export interface PasskeyRecord {
   backedUp: boolean;
   createdAt: Date;
   lastUsedAt: Date | null;
+  /** The authenticator's model as it reported it (a UUID), when it did. */
+  aaguid: string | null;
+  /** The browser it was created in, from the User-Agent, when known. */
+  browser: string | null;
 }
+
+export type PasskeyInsert = 'stored' | 'duplicate' | 'limit';
 
 export interface PasskeyOwner {
   passkey: PasskeyRecord;
@@ -47,15 +62,18 @@ export interface PasskeyStore {
    * Takes the challenge away (each is used once, whatever the outcome) and answers whose it was,
    * provided it is of `purpose` and has not expired by `at`; null otherwise.
    */
-  takeChallenge(
-    challenge: string,
-    purpose: ChallengePurpose,
-    at: Date,
-  ): Promise<{ clientId: number | null } | null>;
-  /** False when a passkey with this id exists already (of anyone). */
-  insertPasskey(passkey: PasskeyRecord): Promise<boolean>;
+  takeChallenge(challenge: string, purpose: ChallengePurpose, at: Date): Promise<TakenChallenge | null>;
+  /** Forgets the challenges that have expired by `at`. */
+  pruneChallenges(at: Date): Promise<void>;
+  /**
+   * `duplicate` when a passkey with this id exists already (of anyone), `limit` when the client has
+   * `maxPerClient` already: counted and stored in one step, so concurrent creations cannot overshoot.
+   */
+  insertPasskey(passkey: PasskeyRecord, maxPerClient: number): Promise<PasskeyInsert>;
   findPasskey(id: string): Promise<PasskeyOwner | null>;
   listPasskeys(clientId: number): Promise<PasskeyRecord[]>;
+  /** Removes the client's passkey and answers what it was; null when the client has none of that id. */
+  deletePasskey(clientId: number, id: string): Promise<PasskeyRecord | null>;
   /** Records a sign-in: the new counter and backup state, provided the counter is still `previous`. */
   recordPasskeyUse(
     id: string,

@@ -426,6 +426,40 @@ const MIGRATIONS: readonly Step[] = [
     RETURN 'wrong';
   END $$;
   `,
+  // What a passkey is named by for its owner; the relying party each challenge was issued as (one
+  // from before has none and is refused: it lapses within minutes anyway); expired sessions are pruned.
+  `
+  ALTER TABLE passkeys ADD COLUMN aaguid text;
+  ALTER TABLE passkeys ADD COLUMN browser text;
+  ALTER TABLE passkey_challenges ADD COLUMN rp_id text;
+  ALTER TABLE passkey_challenges ADD COLUMN origins text[];
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+
+  -- Under the client's lock: its passkeys are counted and the new one stored in one step.
+  CREATE FUNCTION insert_passkey(
+    p_id text, p_client integer, p_public_key bytea, p_counter bigint, p_transports text[],
+    p_device_type text, p_backed_up boolean, p_created_at timestamptz, p_last_used_at timestamptz,
+    p_aaguid text, p_browser text, p_max integer
+  ) RETURNS text LANGUAGE plpgsql AS $$
+  DECLARE
+    n integer;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended('velkara-passkeys:' || p_client, 0));
+    SELECT count(*) INTO n FROM passkeys WHERE client_id = p_client;
+    IF n >= p_max THEN
+      RETURN 'limit';
+    END IF;
+    INSERT INTO passkeys (id, client_id, public_key, counter, transports, device_type, backed_up,
+                          created_at, last_used_at, aaguid, browser)
+      VALUES (p_id, p_client, p_public_key, p_counter, p_transports, p_device_type, p_backed_up,
+              p_created_at, p_last_used_at, p_aaguid, p_browser)
+      ON CONFLICT DO NOTHING;
+    IF NOT FOUND THEN
+      RETURN 'duplicate';
+    END IF;
+    RETURN 'stored';
+  END $$;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,9 +2,11 @@ import type pg from 'pg';
 import type {
   ChallengePurpose,
   NewChallenge,
+  PasskeyInsert,
   PasskeyOwner,
   PasskeyRecord,
   PasskeyStore,
+  TakenChallenge,
 } from './passkey-store';
 import type { Allowance, Booking } from './repository';
 
@@ -18,6 +20,8 @@ interface PasskeyRow {
   backed_up: boolean;
   created_at: Date;
   last_used_at: Date | null;
+  aaguid: string | null;
+  browser: string | null;
 }
 
 function toPasskey(row: PasskeyRow): PasskeyRecord {
@@ -31,6 +35,8 @@ function toPasskey(row: PasskeyRow): PasskeyRecord {
     backedUp: row.backed_up,
     createdAt: row.created_at,
     lastUsedAt: row.last_used_at,
+    aaguid: row.aaguid,
+    browser: row.browser,
   };
 }
 
@@ -51,16 +57,21 @@ const SQL = {
   },
   insertChallenge: {
     name: 'insert-challenge',
-    text: 'INSERT INTO passkey_challenges (challenge, purpose, client_id, expires_at) VALUES ($1, $2, $3, $4)',
+    text: `INSERT INTO passkey_challenges (challenge, purpose, client_id, rp_id, origins, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6)`,
   },
   takeChallenge: {
     name: 'take-challenge',
-    text: 'DELETE FROM passkey_challenges WHERE challenge = $1 RETURNING purpose, client_id, expires_at',
+    text: `DELETE FROM passkey_challenges WHERE challenge = $1
+           RETURNING purpose, client_id, rp_id, origins, expires_at`,
   },
   insertPasskey: {
     name: 'insert-passkey',
-    text: `INSERT INTO passkeys (id, client_id, public_key, counter, transports, device_type, backed_up, created_at, last_used_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT DO NOTHING`,
+    text: 'SELECT insert_passkey($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS outcome',
+  },
+  deletePasskey: {
+    name: 'delete-passkey',
+    text: 'DELETE FROM passkeys WHERE client_id = $1 AND id = $2 RETURNING *',
   },
   findPasskey: {
     name: 'find-passkey',
@@ -100,7 +111,14 @@ export class PostgresPasskeyStore implements PasskeyStore {
     await this.pool.query({ ...SQL.deleteExpired, values: [challenge.createdAt] });
     await this.pool.query({
       ...SQL.insertChallenge,
-      values: [challenge.challenge, challenge.purpose, challenge.clientId, challenge.expiresAt],
+      values: [
+        challenge.challenge,
+        challenge.purpose,
+        challenge.clientId,
+        challenge.rpId,
+        challenge.origins,
+        challenge.expiresAt,
+      ],
     });
   }
 
@@ -108,18 +126,29 @@ export class PostgresPasskeyStore implements PasskeyStore {
     challenge: string,
     purpose: ChallengePurpose,
     at: Date,
-  ): Promise<{ clientId: number | null } | null> {
-    const { rows } = await this.pool.query<{ purpose: string; client_id: number | null; expires_at: Date }>({
+  ): Promise<TakenChallenge | null> {
+    const { rows } = await this.pool.query<{
+      purpose: string;
+      client_id: number | null;
+      rp_id: string | null;
+      origins: string[] | null;
+      expires_at: Date;
+    }>({
       ...SQL.takeChallenge,
       values: [challenge],
     });
     const row = rows[0];
     if (!row || row.purpose !== purpose || row.expires_at.getTime() <= at.getTime()) return null;
-    return { clientId: row.client_id };
+    if (row.rp_id === null || row.origins === null) return null;
+    return { clientId: row.client_id, rpId: row.rp_id, origins: row.origins };
   }
 
-  async insertPasskey(passkey: PasskeyRecord): Promise<boolean> {
-    const result = await this.pool.query({
+  async pruneChallenges(at: Date): Promise<void> {
+    await this.pool.query({ ...SQL.deleteExpired, values: [at] });
+  }
+
+  async insertPasskey(passkey: PasskeyRecord, maxPerClient: number): Promise<PasskeyInsert> {
+    const { rows } = await this.pool.query<{ outcome: PasskeyInsert }>({
       ...SQL.insertPasskey,
       values: [
         passkey.id,
@@ -131,9 +160,18 @@ export class PostgresPasskeyStore implements PasskeyStore {
         passkey.backedUp,
         passkey.createdAt,
         passkey.lastUsedAt,
+        passkey.aaguid,
+        passkey.browser,
+        maxPerClient,
       ],
     });
-    return result.rowCount === 1;
+    return rows[0]?.outcome ?? 'duplicate';
+  }
+
+  async deletePasskey(clientId: number, id: string): Promise<PasskeyRecord | null> {
+    const { rows } = await this.pool.query<PasskeyRow>({ ...SQL.deletePasskey, values: [clientId, id] });
+    const row = rows[0];
+    return row ? toPasskey(row) : null;
   }
 
   async findPasskey(id: string): Promise<PasskeyOwner | null> {

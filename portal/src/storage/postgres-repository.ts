@@ -15,6 +15,7 @@ import type {
   LoginAttemptLimits,
   NewClient,
   PortalRepository,
+  SessionRecord,
 } from './repository';
 
 interface ClientRow {
@@ -209,9 +210,14 @@ const SQL = {
   },
   findSession: {
     name: 'find-session',
-    text: 'SELECT client_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+    text: 'SELECT client_id, created_at FROM sessions WHERE token_hash = $1 AND expires_at > $2',
   },
   deleteSession: { name: 'delete-session', text: 'DELETE FROM sessions WHERE token_hash = $1' },
+  deleteClientSessions: { name: 'delete-client-sessions', text: 'DELETE FROM sessions WHERE client_id = $1' },
+  deleteExpiredSessions: {
+    name: 'delete-expired-sessions',
+    text: 'DELETE FROM sessions WHERE expires_at <= $1',
+  },
 } as const;
 
 interface BookingRow {
@@ -362,16 +368,25 @@ class PostgresRepository implements PortalRepository {
     await this.pool.query({ ...SQL.insertSession, values: [tokenHash, clientId, at, expiresAt] });
   }
 
-  async findSession(tokenHash: Buffer, at: Date): Promise<number | null> {
-    const { rows } = await this.pool.query<{ client_id: number }>({
+  async findSession(tokenHash: Buffer, at: Date): Promise<SessionRecord | null> {
+    const { rows } = await this.pool.query<{ client_id: number; created_at: Date }>({
       ...SQL.findSession,
       values: [tokenHash, at],
     });
-    return rows[0]?.client_id ?? null;
+    const row = rows[0];
+    return row ? { clientId: row.client_id, signedInAt: row.created_at } : null;
   }
 
   async revokeSession(tokenHash: Buffer): Promise<void> {
     await this.pool.query({ ...SQL.deleteSession, values: [tokenHash] });
+  }
+
+  async revokeClientSessions(clientId: number): Promise<void> {
+    await this.pool.query({ ...SQL.deleteClientSessions, values: [clientId] });
+  }
+
+  async pruneSessions(at: Date): Promise<void> {
+    await this.pool.query({ ...SQL.deleteExpiredSessions, values: [at] });
   }
 
   async ping(): Promise<boolean> {

@@ -248,13 +248,31 @@ describe.each(storeBackends)('the $name repository', (backend) => {
     await repository.insertSession(id, token, at(0), at(60));
     await expect(repository.insertSession(id, token, at(1), at(61))).rejects.toThrow();
     await repository.insertSession(id, Buffer.alloc(32, 2), at(0), at(60));
-    expect(await repository.findSession(token, at(59))).toBe(id);
+    expect(await repository.findSession(token, at(59))).toEqual({ clientId: id, signedInAt: at(0) });
     expect(await repository.findSession(token, at(60))).toBeNull();
     expect(await repository.findSession(Buffer.alloc(32, 3), at(0))).toBeNull();
     await repository.revokeSession(token);
     expect(await repository.findSession(token, at(1))).toBeNull();
-    expect(await repository.findSession(Buffer.alloc(32, 2), at(1))).toBe(id);
+    expect(await repository.findSession(Buffer.alloc(32, 2), at(1))).toMatchObject({ clientId: id });
     expect(await repository.ping()).toBe(true);
+  });
+
+  it("ends every session of one client and no one else's, and forgets the expired ones", async () => {
+    const a = (await repository.insertClient(client('a@example.hu')))?.id ?? 0;
+    const b = (await repository.insertClient(client('b@example.hu')))?.id ?? 0;
+    await repository.insertSession(a, Buffer.alloc(32, 1), at(0), at(60));
+    await repository.insertSession(a, Buffer.alloc(32, 2), at(5), at(65));
+    await repository.insertSession(b, Buffer.alloc(32, 3), at(0), at(60));
+    await repository.insertSession(b, Buffer.alloc(32, 4), at(30), at(90));
+    await repository.revokeClientSessions(a);
+    for (const n of [1, 2]) expect(await repository.findSession(Buffer.alloc(32, n), at(10))).toBeNull();
+    await repository.pruneSessions(at(60));
+    // Asked for at a time it was still good: only a row that is gone answers nothing.
+    expect(await repository.findSession(Buffer.alloc(32, 3), at(10))).toBeNull();
+    expect(await repository.findSession(Buffer.alloc(32, 4), at(10))).toEqual({
+      clientId: b,
+      signedInAt: at(30),
+    });
   });
 
   describe('passkeys', () => {
@@ -268,7 +286,13 @@ describe.each(storeBackends)('the $name repository', (backend) => {
       backedUp: true,
       createdAt: at(0),
       lastUsedAt: null,
+      aaguid: 'ea9b8d66-4d01-1d21-3ce4-b6b48cb575d4',
+      browser: 'Chrome (Android)',
     });
+    const rp = {
+      rpId: 'portal.example.hu',
+      origins: ['https://portal.example.hu', 'android:apk-key-hash:x'],
+    };
     const challenge = (
       value: string,
       purpose: 'registration' | 'authentication',
@@ -277,6 +301,7 @@ describe.each(storeBackends)('the $name repository', (backend) => {
       challenge: value,
       purpose,
       clientId,
+      ...rp,
       createdAt: at(0),
       expiresAt: at(5),
     });
@@ -296,8 +321,8 @@ describe.each(storeBackends)('the $name repository', (backend) => {
       const other = (await repository.insertClient(client('b@example.hu')))?.id ?? 0;
       await repository.passkeys.passkeyUser(id, 'handle-a');
       await repository.passkeys.passkeyUser(other, 'handle-b');
-      expect(await repository.passkeys.insertPasskey(passkey('cred-1', id))).toBe(true);
-      expect(await repository.passkeys.insertPasskey(passkey('cred-1', other))).toBe(false);
+      expect(await repository.passkeys.insertPasskey(passkey('cred-1', id), 10)).toBe('stored');
+      expect(await repository.passkeys.insertPasskey(passkey('cred-1', other), 10)).toBe('duplicate');
       expect(await repository.passkeys.findPasskey('cred-1')).toEqual({
         passkey: passkey('cred-1', id),
         email: 'a@example.hu',
@@ -317,22 +342,67 @@ describe.each(storeBackends)('the $name repository', (backend) => {
       expect(await repository.passkeys.listPasskeys(other)).toEqual([]);
     });
 
+    it("removes a client's own passkey only, answering what it was", async () => {
+      const { id } = (await repository.insertClient(client('a@example.hu'))) ?? { id: 0 };
+      const other = (await repository.insertClient(client('b@example.hu')))?.id ?? 0;
+      await repository.passkeys.insertPasskey(passkey('cred-1', id), 10);
+      await repository.passkeys.insertPasskey({ ...passkey('cred-2', id), aaguid: null, browser: null }, 10);
+      expect(await repository.passkeys.deletePasskey(other, 'cred-1')).toBeNull();
+      expect(await repository.passkeys.deletePasskey(id, 'cred-1')).toEqual(passkey('cred-1', id));
+      expect(await repository.passkeys.deletePasskey(id, 'cred-1')).toBeNull();
+      expect(await repository.passkeys.findPasskey('cred-1')).toBeNull();
+      expect(await repository.passkeys.listPasskeys(id)).toEqual([
+        { ...passkey('cred-2', id), aaguid: null, browser: null },
+      ]);
+    });
+
+    it('stores no passkey past the per-client limit, however many arrive at once', async () => {
+      const { id } = (await repository.insertClient(client('a@example.hu'))) ?? { id: 0 };
+      const other = (await repository.insertClient(client('b@example.hu')))?.id ?? 0;
+      const outcomes = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => repository.passkeys.insertPasskey(passkey(`cred-${i}`, id), 3)),
+      );
+      expect(outcomes.filter((outcome) => outcome === 'stored')).toHaveLength(3);
+      expect(outcomes.filter((outcome) => outcome === 'limit')).toHaveLength(3);
+      expect(await repository.passkeys.listPasskeys(id)).toHaveLength(3);
+      expect(await repository.passkeys.insertPasskey(passkey('cred-x', other), 3)).toBe('stored');
+      const [first] = await repository.passkeys.listPasskeys(id);
+      await repository.passkeys.deletePasskey(id, first?.id ?? '');
+      expect(await repository.passkeys.insertPasskey(passkey('cred-y', id), 3)).toBe('stored');
+    });
+
     it('hands a challenge out once, for its purpose only, before it expires', async () => {
       const { id } = (await repository.insertClient(client('a@example.hu'))) ?? { id: 0 };
       await repository.passkeys.insertChallenge(challenge('reg', 'registration', id));
       await repository.passkeys.insertChallenge(challenge('auth', 'authentication', null));
       await repository.passkeys.insertChallenge(challenge('late', 'authentication', null));
       await repository.passkeys.insertChallenge(challenge('wrong', 'registration', id));
-      expect(await repository.passkeys.takeChallenge('reg', 'registration', at(1))).toEqual({ clientId: id });
+      expect(await repository.passkeys.takeChallenge('reg', 'registration', at(1))).toEqual({
+        clientId: id,
+        ...rp,
+      });
       expect(await repository.passkeys.takeChallenge('reg', 'registration', at(1))).toBeNull();
       expect(await repository.passkeys.takeChallenge('auth', 'authentication', at(4))).toEqual({
         clientId: null,
+        ...rp,
       });
       expect(await repository.passkeys.takeChallenge('late', 'authentication', at(5))).toBeNull();
       // Offered for the other purpose: refused, and gone all the same.
       expect(await repository.passkeys.takeChallenge('wrong', 'authentication', at(1))).toBeNull();
       expect(await repository.passkeys.takeChallenge('wrong', 'registration', at(1))).toBeNull();
       expect(await repository.passkeys.takeChallenge('never', 'authentication', at(1))).toBeNull();
+    });
+
+    it('forgets the challenges that have expired', async () => {
+      await repository.passkeys.insertChallenge(challenge('old', 'authentication', null));
+      await repository.passkeys.insertChallenge({
+        ...challenge('new', 'authentication', null),
+        expiresAt: at(9),
+      });
+      await repository.passkeys.pruneChallenges(at(5));
+      // Asked for at a time it was still good: only a row that is gone answers nothing.
+      expect(await repository.passkeys.takeChallenge('old', 'authentication', at(1))).toBeNull();
+      expect(await repository.passkeys.takeChallenge('new', 'authentication', at(1))).not.toBeNull();
     });
 
     it('lets one of many concurrent takers of a challenge have it', async () => {

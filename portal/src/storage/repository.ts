@@ -51,6 +51,12 @@ export type Booking =
   /** `retryAt`: when the allowance that refused first has room again. */
   | { ok: false; refusedBy: 'network' | 'address'; retryAt: Date };
 
+export interface SessionRecord {
+  clientId: number;
+  /** When the sign-in (password, passkey, one-time code) that started it happened. */
+  signedInAt: Date;
+}
+
 export interface PortalRepository {
   findClientByEmail(email: string): Promise<ClientRecord | null>;
   /**
@@ -107,10 +113,15 @@ export interface PortalRepository {
    * untouched since), and networks whose last success was at or before `familiarBefore`.
    */
   pruneLoginFailures(before: Date, familiarBefore: Date): Promise<void>;
+  /** `at`: when the sign-in that starts the session happened; a session is started by nothing else. */
   insertSession(clientId: number, tokenHash: Buffer, at: Date, expiresAt: Date): Promise<void>;
-  /** The client whose session the token hash names, while it has not expired by `at`. */
-  findSession(tokenHash: Buffer, at: Date): Promise<number | null>;
+  /** The session the token hash names, while it has not expired by `at`. */
+  findSession(tokenHash: Buffer, at: Date): Promise<SessionRecord | null>;
   revokeSession(tokenHash: Buffer): Promise<void>;
+  /** Ends every session of the client. */
+  revokeClientSessions(clientId: number): Promise<void>;
+  /** Forgets the sessions that have expired by `at`. */
+  pruneSessions(at: Date): Promise<void>;
   readonly passkeys: PasskeyStore;
   readonly loginCodes: LoginCodeStore;
   /** Answers whether the store can be read now, for a readiness check; never throws. */

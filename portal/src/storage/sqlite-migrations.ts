@@ -186,6 +186,15 @@ const MIGRATIONS: readonly Step[] = [
   CREATE INDEX login_code_mails_network ON login_code_mails(network, booked_at);
   CREATE INDEX login_code_mails_time ON login_code_mails(booked_at);
   `,
+  // What a passkey is named by for its owner; the relying party each challenge was issued as (one
+  // from before has none and is refused: it lapses within minutes anyway); expired sessions are pruned.
+  `
+  ALTER TABLE passkeys ADD COLUMN aaguid TEXT;
+  ALTER TABLE passkeys ADD COLUMN browser TEXT;
+  ALTER TABLE passkey_challenges ADD COLUMN rp_id TEXT;
+  ALTER TABLE passkey_challenges ADD COLUMN origins TEXT;
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,9 +2,11 @@ import type Database from 'better-sqlite3';
 import type {
   ChallengePurpose,
   NewChallenge,
+  PasskeyInsert,
   PasskeyOwner,
   PasskeyRecord,
   PasskeyStore,
+  TakenChallenge,
 } from './passkey-store';
 import type { Allowance, Booking } from './repository';
 import { slidingWindow } from './sliding-window';
@@ -19,6 +21,8 @@ interface PasskeyRow {
   backed_up: number;
   created_at: number;
   last_used_at: number | null;
+  aaguid: string | null;
+  browser: string | null;
 }
 
 function toPasskey(row: PasskeyRow): PasskeyRecord {
@@ -32,6 +36,8 @@ function toPasskey(row: PasskeyRow): PasskeyRecord {
     backedUp: row.backed_up === 1,
     createdAt: new Date(row.created_at),
     lastUsedAt: row.last_used_at === null ? null : new Date(row.last_used_at),
+    aaguid: row.aaguid,
+    browser: row.browser,
   };
 }
 
@@ -44,11 +50,13 @@ export class SqlitePasskeyStore implements PasskeyStore {
   private readonly insertPasskeyRow;
   private readonly findPasskeyRow;
   private readonly listPasskeyRows;
+  private readonly countPasskeys;
+  private readonly deletePasskeyRow;
   private readonly updateUse;
   private readonly deleteFailure;
   private readonly bookFailure;
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     this.insertHandle = db.prepare<[string, number]>(
       `INSERT INTO passkey_users (client_id, user_handle) SELECT id, ? FROM clients WHERE id = ?
        ON CONFLICT DO NOTHING`,
@@ -58,18 +66,46 @@ export class SqlitePasskeyStore implements PasskeyStore {
        WHERE u.client_id = ?`,
     );
     this.deleteExpired = db.prepare<[number]>('DELETE FROM passkey_challenges WHERE expires_at <= ?');
-    this.insertChallengeRow = db.prepare<[string, string, number | null, number]>(
-      'INSERT INTO passkey_challenges (challenge, purpose, client_id, expires_at) VALUES (?, ?, ?, ?)',
+    this.insertChallengeRow = db.prepare<[string, string, number | null, string, string, number]>(
+      `INSERT INTO passkey_challenges (challenge, purpose, client_id, rp_id, origins, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.takeChallengeRow = db.prepare<
       [string],
-      { purpose: string; client_id: number | null; expires_at: number }
-    >('DELETE FROM passkey_challenges WHERE challenge = ? RETURNING purpose, client_id, expires_at');
-    this.insertPasskeyRow = db.prepare<
-      [string, number, Buffer, number, string, string, number, number, number | null]
+      {
+        purpose: string;
+        client_id: number | null;
+        rp_id: string | null;
+        origins: string | null;
+        expires_at: number;
+      }
     >(
-      `INSERT INTO passkeys (id, client_id, public_key, counter, transports, device_type, backed_up, created_at, last_used_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      'DELETE FROM passkey_challenges WHERE challenge = ? RETURNING purpose, client_id, rp_id, origins, expires_at',
+    );
+    this.insertPasskeyRow = db.prepare<
+      [
+        string,
+        number,
+        Buffer,
+        number,
+        string,
+        string,
+        number,
+        number,
+        number | null,
+        string | null,
+        string | null,
+      ]
+    >(
+      `INSERT INTO passkeys (id, client_id, public_key, counter, transports, device_type, backed_up, created_at,
+                             last_used_at, aaguid, browser)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    );
+    this.countPasskeys = db.prepare<[number], { n: number }>(
+      'SELECT count(*) AS n FROM passkeys WHERE client_id = ?',
+    );
+    this.deletePasskeyRow = db.prepare<[number, string], PasskeyRow>(
+      'DELETE FROM passkeys WHERE client_id = ? AND id = ? RETURNING *',
     );
     this.findPasskeyRow = db.prepare<[string], PasskeyRow & { email: string; user_handle: string }>(
       `SELECT p.*, c.email, u.user_handle FROM passkeys p
@@ -105,6 +141,8 @@ export class SqlitePasskeyStore implements PasskeyStore {
       challenge.challenge,
       challenge.purpose,
       challenge.clientId,
+      challenge.rpId,
+      JSON.stringify(challenge.origins),
       challenge.expiresAt.getTime(),
     );
   }
@@ -113,13 +151,28 @@ export class SqlitePasskeyStore implements PasskeyStore {
     challenge: string,
     purpose: ChallengePurpose,
     at: Date,
-  ): Promise<{ clientId: number | null } | null> {
+  ): Promise<TakenChallenge | null> {
     const row = this.takeChallengeRow.get(challenge);
     if (!row || row.purpose !== purpose || row.expires_at <= at.getTime()) return null;
-    return { clientId: row.client_id };
+    if (row.rp_id === null || row.origins === null) return null;
+    return { clientId: row.client_id, rpId: row.rp_id, origins: JSON.parse(row.origins) as string[] };
   }
 
-  async insertPasskey(passkey: PasskeyRecord): Promise<boolean> {
+  async pruneChallenges(at: Date): Promise<void> {
+    this.deleteExpired.run(at.getTime());
+  }
+
+  async insertPasskey(passkey: PasskeyRecord, maxPerClient: number): Promise<PasskeyInsert> {
+    // One statement after the count inside a write transaction: no other process writes between them.
+    return this.db
+      .transaction((): PasskeyInsert => {
+        if ((this.countPasskeys.get(passkey.clientId)?.n ?? 0) >= maxPerClient) return 'limit';
+        return this.insertRow(passkey) ? 'stored' : 'duplicate';
+      })
+      .immediate();
+  }
+
+  private insertRow(passkey: PasskeyRecord): boolean {
     const result = this.insertPasskeyRow.run(
       passkey.id,
       passkey.clientId,
@@ -130,8 +183,15 @@ export class SqlitePasskeyStore implements PasskeyStore {
       passkey.backedUp ? 1 : 0,
       passkey.createdAt.getTime(),
       passkey.lastUsedAt?.getTime() ?? null,
+      passkey.aaguid,
+      passkey.browser,
     );
     return result.changes === 1;
+  }
+
+  async deletePasskey(clientId: number, id: string): Promise<PasskeyRecord | null> {
+    const row = this.deletePasskeyRow.get(clientId, id);
+    return row ? toPasskey(row) : null;
   }
 
   async findPasskey(id: string): Promise<PasskeyOwner | null> {

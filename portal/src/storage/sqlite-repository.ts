@@ -12,6 +12,7 @@ import type {
   LoginAttemptLimits,
   NewClient,
   PortalRepository,
+  SessionRecord,
 } from './repository';
 import { slidingWindow } from './sliding-window';
 import { SqliteLoginCodeStore } from './sqlite-login-code-store';
@@ -98,6 +99,8 @@ class SqliteRepository implements PortalRepository {
   private readonly insertSessionRow;
   private readonly findSessionRow;
   private readonly deleteSessionRow;
+  private readonly deleteClientSessions;
+  private readonly deleteExpiredSessions;
   readonly passkeys: PasskeyStore;
   readonly loginCodes: LoginCodeStore;
   private readonly bookMail;
@@ -183,10 +186,12 @@ class SqliteRepository implements PortalRepository {
     this.insertSessionRow = db.prepare<[Buffer, number, number, number]>(
       'INSERT INTO sessions (token_hash, client_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
-    this.findSessionRow = db.prepare<[Buffer, number], { client_id: number }>(
-      'SELECT client_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    this.findSessionRow = db.prepare<[Buffer, number], { client_id: number; created_at: number }>(
+      'SELECT client_id, created_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
     );
     this.deleteSessionRow = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
+    this.deleteClientSessions = db.prepare<[number]>('DELETE FROM sessions WHERE client_id = ?');
+    this.deleteExpiredSessions = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
     this.passkeys = new SqlitePasskeyStore(db);
     this.loginCodes = new SqliteLoginCodeStore(db);
     const mails = slidingWindow(db, 'password_mails', ['email_key'], 'booked_at');
@@ -306,12 +311,21 @@ class SqliteRepository implements PortalRepository {
     this.insertSessionRow.run(tokenHash, clientId, at.getTime(), expiresAt.getTime());
   }
 
-  async findSession(tokenHash: Buffer, at: Date): Promise<number | null> {
-    return this.findSessionRow.get(tokenHash, at.getTime())?.client_id ?? null;
+  async findSession(tokenHash: Buffer, at: Date): Promise<SessionRecord | null> {
+    const row = this.findSessionRow.get(tokenHash, at.getTime());
+    return row ? { clientId: row.client_id, signedInAt: new Date(row.created_at) } : null;
   }
 
   async revokeSession(tokenHash: Buffer): Promise<void> {
     this.deleteSessionRow.run(tokenHash);
+  }
+
+  async revokeClientSessions(clientId: number): Promise<void> {
+    this.deleteClientSessions.run(clientId);
+  }
+
+  async pruneSessions(at: Date): Promise<void> {
+    this.deleteExpiredSessions.run(at.getTime());
   }
 
   async ping(): Promise<boolean> {

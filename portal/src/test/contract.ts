@@ -71,6 +71,21 @@ function describeErrors(validate: ValidateFunction): string {
     .join('; ');
 }
 
+/** The path's operations: its own entry, else the templated one (`/credentials/{id}`) it fills. */
+function operationsOf(contract: OpenApiDocument, path: string) {
+  const exact = contract.paths[path];
+  if (exact) return exact;
+  const segments = path.split('/');
+  const templated = Object.keys(contract.paths).find((template) => {
+    const parts = template.split('/');
+    return (
+      parts.length === segments.length &&
+      parts.every((part, i) => /^\{[^}]+\}$/.test(part) || part === segments[i])
+    );
+  });
+  return templated === undefined ? undefined : contract.paths[templated];
+}
+
 /**
  * What is wrong with an answer measured against the contract: an undeclared status code, a content
  * type, a header the contract names, or a body outside its schema. Empty for an answer that keeps
@@ -78,7 +93,7 @@ function describeErrors(validate: ValidateFunction): string {
  */
 export function contractProblems(answer: Answer, contract: OpenApiDocument = committedContract()): string[] {
   const path = new URL(answer.url, 'http://portal.invalid').pathname;
-  const operation = contract.paths[path]?.[answer.method.toLowerCase()];
+  const operation = operationsOf(contract, path)?.[answer.method.toLowerCase()];
   if (!operation) return [];
   const where = `${answer.method.toUpperCase()} ${path} ${answer.statusCode}`;
   const response = declaredResponse(operation.responses, answer.statusCode);

@@ -39,7 +39,7 @@ export class SoftwareAuthenticator {
   readonly credentials: SoftCredential[] = [];
 
   /** A new resident credential for `userHandle` (base64url), as navigator.credentials.create answers. */
-  create(options: CeremonyOptions & { userHandle: string }) {
+  create(options: CeremonyOptions & { userHandle: string; aaguid?: string }) {
     const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     const jwk = publicKey.export({ format: 'jwk' });
     const id = randomBytes(16);
@@ -54,7 +54,8 @@ export class SoftwareAuthenticator {
     );
     const idLength = Buffer.alloc(2);
     idLength.writeUInt16BE(id.length);
-    const attested = Buffer.concat([Buffer.alloc(16), idLength, id, Buffer.from(coseKey)]);
+    const aaguid = options.aaguid ? Buffer.from(options.aaguid.replaceAll('-', ''), 'hex') : Buffer.alloc(16);
+    const attested = Buffer.concat([aaguid, idLength, id, Buffer.from(coseKey)]);
     const counter = options.counter ?? 0;
     const authData = authenticatorData(
       options.rpId,

@@ -87,8 +87,12 @@ export async function buildTestApp(
         payload: typeof body === 'string' ? body : JSON.stringify(body),
       }),
     lastPassword(email) {
-      const mail = mailer.sent.filter((message) => message.to === email).at(-1);
-      const password = mail && passwordFromMail(mail.text);
+      // Passkey notices go to the same address: the newest mail that holds a password.
+      const password = mailer.sent
+        .filter((message) => message.to === email)
+        .map((message) => passwordFromMail(message.text))
+        .filter(Boolean)
+        .at(-1);
       if (!password) throw new Error(`no password mail to ${email}`);
       return password;
     },
