@@ -14,6 +14,7 @@ import appAssociation from './plugins/app-association';
 import connectionsPerIp from './plugins/connections-per-ip';
 import errorHandling, { answerFrameworkError } from './plugins/error-handling';
 import health from './plugins/health';
+import requestMetrics, { createMetrics, type PortalMetrics } from './plugins/metrics';
 import outboxLeftovers from './plugins/outbox-leftovers';
 import pageHeaders from './plugins/page-headers';
 import { RequestLogController } from './plugins/request-log';
@@ -45,6 +46,22 @@ export interface AppDeps {
 export interface BuiltApp {
   app: FastifyInstance;
   repository: PortalRepository;
+  /** Set when `metricsPort` is. */
+  metrics: PortalMetrics | undefined;
+}
+
+function countedMailer(mailer: Mailer, metrics: PortalMetrics): Mailer {
+  return {
+    send: (message) =>
+      mailer.send(message).then(
+        () => metrics.mail('sent'),
+        (error: unknown) => {
+          metrics.mail('failed');
+          throw error;
+        },
+      ),
+    close: () => mailer.close(),
+  };
 }
 
 /** The whole server without listening, and the store it uses: for `inject` tests and for `startWithConfig`. */
@@ -83,11 +100,15 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     },
   });
 
+  // Only when something scrapes them: counting costs every request a little.
+  const metrics = config.metricsPort === undefined ? undefined : createMetrics();
+  if (metrics) await app.register(requestMetrics, { metrics });
   await app.register(connectionsPerIp, {
     max: config.maxConnectionsPerIp,
     total: config.maxConnections,
     maxHalfSent: config.maxHalfSentPerIp,
     trustProxy: config.trustProxy,
+    metrics,
   });
 
   const log = (line: string) => app.log.info(line);
@@ -112,7 +133,8 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
       throw error;
     }
   }
-  const mailer =
+  if (repository.poolFigures) metrics?.readFrom({ pool: () => repository.poolFigures?.() });
+  const ownMailer =
     deps.mailer ??
     createMailer({
       from: config.mailFrom,
@@ -120,6 +142,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
       outboxDir: config.outboxDir,
       log: (line) => app.log.info(line),
     });
+  const mailer = metrics ? countedMailer(ownMailer, metrics) : ownMailer;
   app.addHook('onClose', async () => {
     if (!deps.mailer) mailer.close();
     if (!deps.repository) await repository.close();
@@ -197,5 +220,5 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     });
     await pages.register(staticApp, { staticDir: config.staticDir, apiPrefix: `${API_PREFIX}/` });
   });
-  return { app, repository };
+  return { app, repository, metrics };
 }

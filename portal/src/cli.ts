@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DetailsProblem } from './accounts/client-details';
-import { ConfigError, loadConfig, PROJECT_ROOT } from './core/config';
+import { ConfigError, loadConfig, type PortalConfig, PROJECT_ROOT } from './core/config';
 import type { PortalLogger } from './core/logging';
 import { SETTINGS } from './core/settings';
 import { raiseFileLimit } from './file-limit';
@@ -57,6 +57,15 @@ async function removeOutboxLeftovers(outboxDir: string, logger: PortalLogger): P
   }
 }
 
+/** The workers' figures, summed, served by the primary on `METRICS_PORT`. */
+async function clusterMetrics(config: PortalConfig, logger: PortalLogger) {
+  if (config.metricsPort === undefined) return undefined;
+  const { serveClusterMetrics } = await import('./metrics-server');
+  const server = await serveClusterMetrics(config.metricsHost, config.metricsPort);
+  logger.info({ url: server.url }, `Metrics of all workers on ${server.url}`);
+  return server;
+}
+
 async function serve(logger: PortalLogger): Promise<void> {
   // Before the settings are read: the connection limit's default follows the file limit. The workers
   // inherit what the first process set.
@@ -72,11 +81,13 @@ async function serve(logger: PortalLogger): Promise<void> {
   if (cluster.isPrimary && !config.smtpUrl) await removeOutboxLeftovers(config.outboxDir, logger);
   if (config.workers > 1 && cluster.isPrimary) {
     logger.info(`Starting ${config.workers} workers`);
+    const metrics = await clusterMetrics(config, logger);
     process.exitCode = await workers.runPrimary({
       workers: config.workers,
       log: (line) => logger.info(line),
       onListening: (url) => logger.info({ url }, `Velkara portal listening on ${url}`),
     });
+    await metrics?.close();
     return;
   }
   // Loaded on demand: add-client needs none of the server's packages.
@@ -86,6 +97,7 @@ async function serve(logger: PortalLogger): Promise<void> {
     workers.serveAsWorker(portal.url, () => portal.close());
     return;
   }
+  if (portal.metricsUrl) logger.info({ url: portal.metricsUrl }, `Metrics on ${portal.metricsUrl}`);
   logger.info({ url: portal.url }, `Velkara portal listening on ${portal.url}`);
   let stopping = false;
   const stop = (signal: string) => {

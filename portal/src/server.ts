@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import type { PasswordHasher } from './auth/password-hasher';
 import { defaultConfig, type PortalConfig, type RateLimitSetting } from './core/config';
 import type { RequestLogMode } from './core/settings';
 import { type OutboxMessage, readOutbox } from './mail/outbox';
+import { type MetricsServer, serveMetrics } from './metrics-server';
 
 export { addClient } from './accounts/add-client';
 export { buildApp } from './app';
@@ -45,6 +47,8 @@ export interface StartPortalOptions {
   maxConnectionsPerIp?: number;
   maxHalfSentPerIp?: number;
   shutdownGraceMs?: number;
+  /** Serves /metrics on this port of its own (0: a free one); unset, no metrics are kept. */
+  metricsPort?: number;
   trustProxy?: string[];
   portalOrigin?: string;
   /** A cheaper hasher for tests; the default is Argon2id with the production costs. */
@@ -55,6 +59,8 @@ export interface PortalHandle {
   /** The origin, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;
   port: number;
+  /** Where `/metrics` is served, when `metricsPort` is set (never in a worker: its primary serves them). */
+  metricsUrl: string | undefined;
   outboxDir: string;
   config: PortalConfig;
   app: FastifyInstance;
@@ -85,8 +91,18 @@ export async function startPortal(options: StartPortalOptions = {}): Promise<Por
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 export async function startWithConfig(config: PortalConfig, deps: AppDeps = {}): Promise<PortalHandle> {
-  const { app, repository } = await buildApp(config, deps);
+  const { app, repository, metrics } = await buildApp(config, deps);
   await app.listen({ port: config.port, host: config.host });
+  // A worker's figures are scraped through the primary, which sums them with the others'.
+  let metricsServer: MetricsServer | undefined;
+  if (metrics && config.metricsPort !== undefined && !cluster.isWorker) {
+    try {
+      metricsServer = await serveMetrics(config.metricsHost, config.metricsPort, metrics.registry);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   // Browsers refuse passkeys on an IP address, localhost is fine: the loopback is shown by that name.
@@ -100,13 +116,16 @@ export async function startWithConfig(config: PortalConfig, deps: AppDeps = {}):
   return {
     url,
     port,
+    metricsUrl: metricsServer?.url,
     outboxDir: config.outboxDir,
     config,
     app,
     addClient: (details) => addClient(repository, details),
     readOutbox: () => readOutbox(config.outboxDir),
     close: () => {
-      closing ??= closeGracefully(app, config.shutdownGraceMs);
+      closing ??= Promise.all([closeGracefully(app, config.shutdownGraceMs), metricsServer?.close()]).then(
+        () => {},
+      );
       return closing;
     },
   };

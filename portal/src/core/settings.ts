@@ -207,6 +207,19 @@ export const SETTINGS = {
     schema: Type.Integer({ minimum: 0, maximum: 600_000, default: 10_000 }),
     doc: 'at SIGTERM/SIGINT running requests get this long to finish before their connections are cut',
   }),
+  METRICS_PORT: setting({
+    key: 'metricsPort',
+    schema: Type.Optional(Type.Integer({ minimum: 0, maximum: 65535 })),
+    doc:
+      'serves `/metrics` (Prometheus text format) on this port of its own, never on `PORT`; with `WORKERS` ' +
+      "the first process answers with every worker's figures summed. Unset: no metrics",
+  }),
+  METRICS_HOST: setting({
+    key: 'metricsHost',
+    schema: Type.String({ pattern: '^[^\\s/]+$', default: '127.0.0.1' }),
+    doc: 'the address `METRICS_PORT` listens on: keep it where only the scraper reaches it',
+    mustBe: 'a host name or IP address',
+  }),
   REQUEST_LOG: setting({
     key: 'requestLog',
     schema: Type.Enum(REQUEST_LOG_MODES, { default: 'slow' }),

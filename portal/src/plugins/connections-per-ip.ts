@@ -3,6 +3,7 @@ import { BlockList, isIPv4, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { clientNetwork } from '../accounts/client-network';
+import type { ConnectionClosed, PortalMetrics } from './metrics';
 
 export interface ConnectionsPerIpOptions {
   /** Open connections one client address (an IPv6 /64) may hold. */
@@ -13,6 +14,8 @@ export interface ConnectionsPerIpOptions {
   maxHalfSent: number;
   /** Proxies carry many clients' connections: not held to `max`. */
   trustProxy: string[];
+  /** Told of each connection closed here, and asked for the open ones. */
+  metrics?: Pick<PortalMetrics, 'connectionClosed' | 'readFrom'> | undefined;
 }
 
 function proxyList(entries: string[]): BlockList {
@@ -84,6 +87,12 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
   // Each crowded address's half-sent connections as the last count found them, kept to the cap.
   const halfSentHeld = new Map<string, number>();
   let open = 0;
+  const metrics = options.metrics;
+  metrics?.readFrom({ openConnections: () => open });
+  const close = (socket: Socket, reason: ConnectionClosed) => {
+    socket.destroy();
+    metrics?.connectionClosed(reason);
+  };
   const trusted = (address: string) => {
     const plain = address.replace(/^::ffff:(?=\d+\.)/, '');
     return proxies.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
@@ -119,7 +128,7 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
     const held = byKey.get(key)?.size ?? 0;
     // Refused as at `max`: an address at its half-sent cap would only add one more to cut.
     if ((held >= options.max || (halfSentHeld.get(key) ?? 0) >= options.maxHalfSent) && !trusted(address)) {
-      socket.destroy();
+      close(socket, 'refused');
       return;
     }
     if (open >= options.total) {
@@ -127,10 +136,10 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
       const share = Math.floor(options.total / holders);
       const evicted = held < share ? victim(share) : null;
       if (!evicted) {
-        socket.destroy();
+        close(socket, 'refused');
         return;
       }
-      evicted.destroy();
+      close(evicted, 'evicted');
     }
     open += 1;
     const sockets = byKey.get(key) ?? new Set<Socket>();
@@ -176,7 +185,7 @@ async function connectionsPerIp(app: FastifyInstance, options: ConnectionsPerIpO
         return connection !== undefined && !socket.destroyed && halfSent(connection);
       });
       for (const socket of halfSentSockets.slice(0, halfSentSockets.length - options.maxHalfSent))
-        socket.destroy();
+        close(socket, 'half_sent');
       halfSentHeld.set(key, Math.min(halfSentSockets.length, options.maxHalfSent));
     }
   }, HALF_SENT_SWEEP_MS);

@@ -42,6 +42,8 @@ async function staticApp(app: FastifyInstance, options: StaticAppOptions): Promi
       !path.startsWith(options.apiPrefix) &&
       // Files that other systems fetch by name: a missing one is missing, not the app.
       !path.startsWith('/.well-known/') &&
+      // Scrapers pointed at the public port: the figures are served on METRICS_PORT only.
+      path !== '/metrics' &&
       // A missing /assets/x.js must stay a 404, not turn into HTML that the browser runs as script.
       !/\.[^/]*$/.test(path);
     if (!isPage) return sendError(reply, 404, Messages.notFound);

@@ -126,5 +126,7 @@ export interface PortalRepository {
   readonly loginCodes: LoginCodeStore;
   /** Answers whether the store can be read now, for a readiness check; never throws. */
   ping(): Promise<boolean>;
+  /** A pooled store's connections, for the metrics (a file store has none). */
+  poolFigures?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
