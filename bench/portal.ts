@@ -29,6 +29,7 @@ type Autocannon = (options: {
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const HEADERS = { 'content-type': 'application/json; charset=utf-8' };
+const BENCH_EMAIL = 'bench.client@example.hu';
 /** Rounds of e-mail checks, every server loaded in turn in each. */
 const ROUNDS = 3;
 const ROUND_SECONDS = 3;
@@ -73,6 +74,11 @@ export interface PortalBenchFigures {
   againstBare: Ratio;
   /** The same from CPU per request: bare ÷ check_email. */
   againstBareCpu: Ratio;
+  /** The same job on a minimal server (the same lookup, body schema and headers). */
+  minimal: Series;
+  /** check_email ÷ the minimal server, requests per second, and minimal ÷ check_email by CPU. */
+  againstMinimal: Ratio;
+  againstMinimalCpu: Ratio;
   /** check_email with the budget ÷ without. */
   limitedAgainstOff: Ratio;
   login: Series;
@@ -104,7 +110,7 @@ function spawnChild(script: string, args: string[], env: Record<string, string>)
 }
 
 async function startServer(
-  kind: 'portal' | 'baseline',
+  kind: 'portal' | 'baseline' | 'minimal',
   env: Record<string, string> = {},
 ): Promise<StartedServer> {
   const child = spawnChild('portal-server.ts', [kind], env);
@@ -209,8 +215,10 @@ export async function benchPortal(): Promise<PortalBenchFigures> {
     startServer('portal', { PER_IP_LIMIT: 'off' }),
     startServer('portal'),
     startServer('portal', { PER_IP_LIMIT: 'off', REQUEST_LOG: 'all' }),
+    startServer('minimal', { KNOWN_EMAIL: BENCH_EMAIL }),
   ]);
-  const [bare, off, limited, logsAll] = servers as [
+  const [bare, off, limited, logsAll, minimal] = servers as [
+    StartedServer,
     StartedServer,
     StartedServer,
     StartedServer,
@@ -227,7 +235,7 @@ export async function benchPortal(): Promise<PortalBenchFigures> {
       body: { email: client.email },
       connections: CHECK_CONNECTIONS,
     });
-    const loads = [check(bare), check(off), check(limited), check(logsAll)];
+    const loads = [check(bare), check(off), check(limited), check(logsAll), check(minimal)];
     for (const load of loads) await run(load, 1);
     const rounds: Figures[][] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -261,6 +269,11 @@ export async function benchPortal(): Promise<PortalBenchFigures> {
         rounds.map((r) => (r[1] as Figures).requestsPerSecond / (r[0] as Figures).requestsPerSecond),
       ),
       againstBareCpu: ratio(rounds.map((r) => (r[0] as Figures).cpuUs / (r[1] as Figures).cpuUs)),
+      minimal: series(at(4)),
+      againstMinimal: ratio(
+        rounds.map((r) => (r[1] as Figures).requestsPerSecond / (r[4] as Figures).requestsPerSecond),
+      ),
+      againstMinimalCpu: ratio(rounds.map((r) => (r[4] as Figures).cpuUs / (r[1] as Figures).cpuUs)),
       limitedAgainstOff: ratio(
         rounds.map((r) => (r[2] as Figures).requestsPerSecond / (r[1] as Figures).requestsPerSecond),
       ),
@@ -276,7 +289,7 @@ export async function benchPortal(): Promise<PortalBenchFigures> {
 
 /** Registers the bench client and reads its password from the outbox. */
 async function clientWithPassword(server: StartedServer): Promise<{ email: string; password: string }> {
-  const email = 'bench.client@example.hu';
+  const email = BENCH_EMAIL;
   const registered = await post(`${server.url}/ugyfelkapu/register.php`, {
     email,
     firstname: 'Benedek',

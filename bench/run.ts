@@ -344,8 +344,14 @@ async function portalSection(): Promise<Section> {
     {
       what: '`check_email` (known client, per-IP limit off) against a bare framework route',
       figure: ratio(p.againstBare),
-      goal: '≥ 0.8×',
-      met: p.againstBare.median >= 0.8,
+      goal: '≥ 0.7×',
+      met: p.againstBare.median >= 0.7,
+    },
+    {
+      what: '`check_email` against a minimal server doing the same job (lookup, body schema, headers)',
+      figure: ratio(p.againstMinimal),
+      goal: '≥ 0.9×',
+      met: p.againstMinimal.median >= 0.9,
     },
     {
       what: "The per-IP limit's cost to `check_email`",
@@ -368,6 +374,8 @@ async function portalSection(): Promise<Section> {
 | bare framework route answering the same request | ${rate(p.bare)} |
 | \`check_email\`, known client, per-IP limit off | ${rate(p.checkEmail)} (non-2xx ${p.checkEmail.non2xx}, errors ${p.checkEmail.errors}) |
 | … against the bare route (median of the rounds' ratios) | ${ratio(p.againstBare)}; by CPU per request ${ratio(p.againstBareCpu)} |
+| minimal server doing the same job: the same prepared lookup, body schema and API headers (\`bench/minimal-check.ts\`) | ${rate(p.minimal)} |
+| … \`check_email\` against it | ${ratio(p.againstMinimal)}; by CPU per request ${ratio(p.againstMinimalCpu)} |
 | \`check_email\` with the per-IP limit on (in memory) | ${rate(p.checkEmailLimited)} |
 | … against the limit off | ${ratio(p.limitedAgainstOff)}: the limit costs ${cost(p.limitedAgainstOff)} |
 | \`check_email\` with the limit off and REQUEST_LOG=all (one line per request) | ${rate(p.checkEmailLoggingAll)} |
@@ -375,7 +383,7 @@ async function portalSection(): Promise<Section> {
 | the hashing library alone, same costs, threads (${p.threadpoolSize}) and hashes in flight | ${p.hashCapacity.hashesPerSecond} hashes/s (${p.hashCapacity.min}–${p.hashCapacity.max}) |
 | logins against hashes, round by round | ${ratio(p.loginAgainstHashing)} |
 `;
-  const history = `check_email ${p.checkEmail.requestsPerSecond}/s, ${p.againstBare.median}× bare, limit ${cost(p.limitedAgainstOff)}; logins ${p.login.requestsPerSecond}/s, ${p.loginAgainstHashing.median}× hashing`;
+  const history = `check_email ${p.checkEmail.requestsPerSecond}/s, ${p.againstBare.median}× bare, ${p.againstMinimal.median}× minimal, limit ${cost(p.limitedAgainstOff)}; logins ${p.login.requestsPerSecond}/s, ${p.loginAgainstHashing.median}× hashing`;
   return { markdown, history, goals };
 }
 

@@ -30,7 +30,7 @@ export interface EndpointsOptions {
 }
 
 // JSON answers need only this fixed set, not the pages' headers.
-const API_HEADERS = {
+export const API_HEADERS = {
   // Answers carry tokens: no cache may keep them.
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
