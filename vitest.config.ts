@@ -1,5 +1,40 @@
+import { availableParallelism } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+
+// The journeys written once through the driver interface: they run in Chromium and in WebKit. A journey
+// that needs what only Playwright gives (a virtual authenticator, request routing, touch) runs in Chromium
+// alone, and lists nothing here.
+export const BOTH_ENGINES = [
+  'e2e/first-launch.e2e.ts',
+  'e2e/new-client.e2e.ts',
+  'e2e/stored-session.e2e.ts',
+  'e2e/back-action.e2e.ts',
+  'e2e/portal-unreachable.e2e.ts',
+  'e2e/secrets.e2e.ts',
+];
+// What proves the other renderer: the main paths once, in Chromium.
+export const RENDERER_SMOKE = BOTH_ENGINES;
+
+// Each journey worker runs a portal and a browser of its own, and a browser is several busy processes:
+// about one worker for every two cores, and at least two.
+const journeyWorkers = Math.max(2, Math.floor(availableParallelism() / 2));
+
+const journeys = (name: string, include: string[], engine: 'chromium' | 'webkit', appDist: string) => ({
+  test: {
+    name,
+    root: '.',
+    include,
+    environment: 'node',
+    globalSetup: ['e2e/support/global-setup.ts'],
+    provide: { engine, appDist },
+    // Files that share a worker share its module graph, sparing a reload of the portal for each.
+    isolate: false,
+    maxWorkers: journeyWorkers,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+  },
+});
 
 export default defineConfig({
   test: {
@@ -32,20 +67,9 @@ export default defineConfig({
           globalSetup: ['portal/src/test/global-setup.ts'],
         },
       },
-      {
-        test: {
-          name: 'e2e',
-          root: '.',
-          include: ['e2e/**/*.e2e.ts'],
-          environment: 'node',
-          globalSetup: ['e2e/support/global-setup.ts'],
-          // The journey files run one after another; sharing one module graph spares reloading the portal.
-          isolate: false,
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
-          fileParallelism: false,
-        },
-      },
+      journeys('e2e', ['e2e/**/*.e2e.ts'], 'chromium', 'app/dist'),
+      journeys('e2e-webkit', BOTH_ENGINES, 'webkit', 'app/dist'),
+      journeys('e2e-react', RENDERER_SMOKE, 'chromium', 'app/dist-react'),
     ],
   },
 });

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE } from './support/chromium';
-import { connectBrowser } from './support/phone';
+import { startBrowser } from './support/phone';
 
 // The shared components on their preview page, in a real phone-size Chromium: what jsdom cannot show
 // (hit testing, loaded fonts, running animations, laid-out sizes).
@@ -26,7 +26,7 @@ beforeAll(async () => {
   const base = vite.resolvedUrls?.local[0];
   if (!base) throw new Error('the preview server did not start');
   previewUrl = new URL('components-preview.html', base).href;
-  browser = await connectBrowser();
+  browser = await startBrowser();
 });
 
 afterAll(async () => {

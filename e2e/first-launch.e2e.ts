@@ -1,37 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { loginScreen, splash } from './support/app-screens';
-import { awaitLoginScreen } from './support/flows';
-import { useJourney } from './support/journey';
-import { readMarks } from './support/page-marks';
-import { screenState } from './support/screen-state';
-import { gone, shown } from './support/ui';
+import { countLines, expectLinesInOrder } from './support/driver';
+import { chromiumPage, engineSkipped, useEngineJourney } from './support/engine-journey';
+import { loginTargets as login, splashTargets as splash } from './support/screen-targets';
+import { awaitLogin } from './support/steps';
 
-describe('first launch', () => {
-  const journey = useJourney();
+describe.skipIf(engineSkipped())('first launch', () => {
+  const journey = useEngineJourney();
 
   it('shows the splash for at least 2 s, then the login screen at its e-mail step', async () => {
     const phone = await journey.phone();
-    const { page } = phone;
     await phone.launch();
-    await shown(splash(page).badge);
-    await shown(splash(page).name);
-    await shown(page.getByText('Ügyfélportál', { exact: true }).first());
-    await screenState(page, '01-splash', { audit: false });
+    await phone.shown(splash.badge);
+    await phone.shown(splash.name);
+    await phone.shown({ text: 'Ügyfélportál' });
+    await phone.screenState('01-splash', { audit: false });
 
-    await awaitLoginScreen(page);
-    await gone(splash(page).badge);
-    const marks = await readMarks(page);
-    if (!marks.splash || !marks.loginScreen) throw new Error(`marks missing: ${JSON.stringify(marks)}`);
+    await awaitLogin(phone);
+    await phone.gone(splash.badge);
     // The splash appears with the first paint (index.html's copy, drawn before any script runs); its 2 s
     // count from there. Both times come from the page's own clock, so the comparison cannot flake on a
     // slow machine. (The splash mark is the React copy's, which may take over before or after that paint.)
-    const firstPaint = (await page.evaluate(
-      "performance.timeOrigin + (performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN)",
-    )) as number;
+    const [splashMarked, firstPaint, loginAt] = await phone.evaluate<[boolean, number, number]>(
+      `[!!window.__e2eMarks.splash,
+        performance.timeOrigin + (performance.getEntriesByType('paint')[0]?.startTime ?? NaN),
+        window.__e2eMarks.loginScreen?.seen ?? NaN]`,
+    );
+    expect(splashMarked).toBe(true);
     expect(firstPaint).toBeGreaterThan(0);
-    expect(marks.loginScreen.seen - firstPaint).toBeGreaterThanOrEqual(2000);
+    expect(loginAt - firstPaint).toBeGreaterThanOrEqual(2000);
 
-    phone.console.expectInOrder([
+    const lines = await phone.console();
+    expectLinesInOrder(lines, [
       'SplashScreen: Starting auth check',
       'AuthProvider: Checking login status...',
       'StorageService: Retrieved userId: null',
@@ -43,53 +42,52 @@ describe('first launch', () => {
       'SplashScreen: User is not authenticated, navigating to Login',
       'Building LoginScreen with step: LoginStep.email',
     ]);
-    expect(phone.console.count('SplashScreen: Starting auth check')).toBe(1);
+    expect(countLines(lines, 'SplashScreen: Starting auth check')).toBe(1);
 
-    const login = loginScreen(page);
-    expect(await login.emailInput.inputValue()).toBe('');
-    await shown(page.getByText('Adja meg email címét a folytatáshoz', { exact: true }));
-    await shown(login.nextButton);
-    expect(await login.backButton.count()).toBe(0);
-    expect(await login.errorBlock.count()).toBe(0);
-    for (const card of ['Már ügyfelünk?', 'Új ügyfél?', 'Fontos'])
-      await shown(page.getByText(card, { exact: true }));
-    await screenState(page, '02-login-email');
+    expect(await phone.value(login.emailInput)).toBe('');
+    await phone.shown({ text: 'Adja meg email címét a folytatáshoz' });
+    await phone.shown(login.nextButton);
+    expect(await phone.count(login.backButton)).toBe(0);
+    expect(await phone.count(login.errorBlock)).toBe(0);
+    for (const card of ['Már ügyfelünk?', 'Új ügyfél?', 'Fontos']) await phone.shown({ text: card });
+    await phone.screenState('02-login-email');
 
     // The browser's back action on the first real screen never brings the splash back: the splash left
     // no history entry, so back leaves the app for the blank page the tab opened with.
-    await page.goBack().catch(() => undefined);
-    expect(page.url()).toBe('about:blank');
+    await phone.back().catch(() => undefined);
+    await expect.poll(() => phone.url()).toBe('about:blank');
   });
 
   it('checks the address only on request and shows the contact notice', async () => {
     const phone = await journey.phone();
-    const { page } = phone;
     await phone.launch();
-    await awaitLoginScreen(page);
-    const login = loginScreen(page);
+    await awaitLogin(phone);
 
-    await login.nextButton.tap();
-    await shown(page.getByText('Az email cím megadása kötelező', { exact: true }));
-    expect(await login.emailInput.getAttribute('aria-invalid')).toBe('true');
-    await screenState(page, '03-login-email-required');
+    await phone.tap(login.nextButton);
+    await phone.shown({ text: 'Az email cím megadása kötelező' });
+    expect(await phone.attribute(login.emailInput, 'aria-invalid')).toBe('true');
+    await phone.screenState('03-login-email-required');
 
     // Exactly as typed: a trailing space makes the address invalid, and nothing goes to the portal.
-    await login.emailInput.fill('anna@example.hu ');
-    await login.nextButton.tap();
-    await shown(page.getByText('Kérjük, adjon meg egy érvényes email címet', { exact: true }));
-    expect(phone.console.count(/^Sending direct HTTP request/)).toBe(0);
+    await phone.fill(login.emailInput, 'anna@example.hu ');
+    await phone.tap(login.nextButton);
+    await phone.shown({ text: 'Kérjük, adjon meg egy érvényes email címet' });
+    expect(countLines(await phone.console(), /^Sending direct HTTP request/)).toBe(0);
 
-    await login.contactLink.tap();
-    await shown(page.getByText('Kapcsolatfelvétel funkció hamarosan elérhető', { exact: true }));
-    await screenState(page, '04-login-contact-notice');
+    await phone.tap(login.contactLink);
+    await phone.shown({ text: 'Kapcsolatfelvétel funkció hamarosan elérhető' });
+    await phone.screenState('04-login-contact-notice');
   });
 
-  it('passes the accessibility audit on the faded-in splash', async () => {
-    const phone = await journey.phone();
-    const { page } = phone;
-    // Hold back the splash's timer (what is left of its 2 s from the first paint; the only timer of that
-    // length at start) so the splash stays up while it is audited.
-    await page.addInitScript(`{
+  // The audit's tools drive Chromium only.
+  it.runIf(journey.engine === 'chromium')(
+    'passes the accessibility audit on the faded-in splash',
+    async () => {
+      const phone = await journey.phone();
+      const page = chromiumPage(phone);
+      // Hold back the splash's timer (what is left of its 2 s from the first paint; the only timer of that
+      // length at start) so the splash stays up while it is audited.
+      await page.addInitScript(`{
       const realSetTimeout = window.setTimeout;
       const held = [];
       window.__releaseSplashTimer = () => { for (const run of held.splice(0)) run(); window.setTimeout = realSetTimeout; };
@@ -98,19 +96,20 @@ describe('first launch', () => {
         return realSetTimeout.call(this, handler, ms, ...args);
       };
     }`);
-    await phone.launch();
-    await shown(splash(page).badge);
-    await page.waitForFunction(() => {
+      await phone.launch();
+      await phone.shown(splash.badge);
+      await phone.waitFor(`{
       const badge = [...document.querySelectorAll('*')].find((e) => e.textContent?.trim() === 'VKR');
       let opaque = !!badge;
-      for (let e: Element | null = badge ?? null; e; e = e.parentElement) {
+      for (let e = badge ?? null; e; e = e.parentElement) {
         if (Number(getComputedStyle(e).opacity) < 1) opaque = false;
       }
       return opaque;
-    });
-    await screenState(page, '01-splash-faded-in');
-    expect(phone.console.count('SplashScreen: Starting auth check')).toBe(0);
-    await page.evaluate('window.__releaseSplashTimer()');
-    await awaitLoginScreen(page);
-  });
+    }`);
+      await phone.screenState('01-splash-faded-in');
+      expect(countLines(await phone.console(), 'SplashScreen: Starting auth check')).toBe(0);
+      await phone.evaluate('window.__releaseSplashTimer()');
+      await awaitLogin(phone);
+    },
+  );
 });

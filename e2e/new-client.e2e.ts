@@ -1,87 +1,88 @@
 import { describe, expect, it } from 'vitest';
 import { Messages } from '../portal/src/core/messages';
-import { busyOverlay, dashboard, dialog, loginScreen, registerScreen } from './support/app-screens';
-import { awaitLoginScreen, submitEmail } from './support/flows';
-import { useJourney } from './support/journey';
-import { RequestGate } from './support/request-gate';
-import { screenState } from './support/screen-state';
-import { gone, shown, textOf } from './support/ui';
+import { expectLinesInOrder } from './support/driver';
+import { engineSkipped, useEngineJourney } from './support/engine-journey';
+import {
+  busyTarget,
+  dashboardTargets as dash,
+  dialogTargets as dialog,
+  loginTargets as login,
+  registerTargets as reg,
+} from './support/screen-targets';
+import { awaitLogin, enterEmail } from './support/steps';
 
-describe('a new client', () => {
-  const journey = useJourney();
+describe.skipIf(engineSkipped())('a new client', () => {
+  const journey = useEngineJourney();
 
   it('registers, gets the password by e-mail and logs in with it', async () => {
     // Mixed case and accents: the address must travel exactly as typed.
     const email = 'Kovács.Anna+e2e@Példa.hu';
     const phone = await journey.phone();
-    const { page, context } = phone;
     await phone.launch();
-    await awaitLoginScreen(page);
-    const login = loginScreen(page);
+    await awaitLogin(phone);
 
     // The e-mail check, held at the portal's door so its busy state can be looked at.
-    const checkGate = await RequestGate.hold(context, '/ugyfelkapu/check_email.php');
-    await submitEmail(page, email);
-    await checkGate.arrived();
-    await shown(busyOverlay(page, 'Email ellenőrzése...'));
-    await screenState(page, '05-login-email-busy');
-    await checkGate.release();
+    const check = journey.front.hold('/ugyfelkapu/check_email.php');
+    await enterEmail(phone, email);
+    await check.arrived();
+    await phone.shown(busyTarget('Email ellenőrzése...'));
+    await phone.screenState('05-login-email-busy');
+    await check.release();
 
-    await shown(login.title('Regisztráció'));
-    await gone(busyOverlay(page, 'Email ellenőrzése...'));
-    const url = `${journey.portal.url}/ugyfelkapu/check_email.php`;
-    phone.console.expectInOrder([
+    await phone.shown(login.title('Regisztráció'));
+    await phone.gone(busyTarget('Email ellenőrzése...'));
+    const url = `${phone.appUrl}/ugyfelkapu/check_email.php`;
+    expectLinesInOrder(await phone.console(), [
       `Sending direct HTTP request to ${url} with email: ${email}`,
       'Direct HTTP response (200): {"status":"register"}',
       /^Direct HTTP response decoded: /,
       'DIRECT: Setting step to register',
       'Building LoginScreen with step: LoginStep.register',
     ]);
-    await shown(page.getByText('Még néhány adat a regisztrációhoz', { exact: true }));
-    await shown(login.backButton);
-    expect(await login.emailInput.count()).toBe(0);
-    await screenState(page, '06-login-register-step');
+    await phone.shown({ text: 'Még néhány adat a regisztrációhoz' });
+    await phone.shown(login.backButton);
+    expect(await phone.count(login.emailInput)).toBe(0);
+    await phone.screenState('06-login-register-step');
 
-    await login.registerButton.tap();
-    const reg = registerScreen(page);
-    await shown(reg.appBarTitle);
-    expect(await textOf(reg.emailBox)).toBe(email);
-    await screenState(page, '07-register');
+    await phone.tap(login.registerButton);
+    await phone.shown(reg.appBarTitle);
+    expect(await phone.text(reg.emailBox)).toBe(email);
+    await phone.screenState('07-register');
 
-    await reg.lastName.fill('Kovács');
-    await reg.firstName.fill('Anna');
-    await reg.phone.fill('+36 30 123 4567');
-    const registerGate = await RequestGate.hold(context, '/ugyfelkapu/register.php');
-    await reg.registerButton.tap();
-    await registerGate.arrived();
-    await shown(busyOverlay(page, 'Regisztráció folyamatban...'));
-    await screenState(page, '08-register-busy');
-    await registerGate.release();
+    await phone.fill(reg.lastName, 'Kovács');
+    await phone.fill(reg.firstName, 'Anna');
+    await phone.fill(reg.phone, '+36 30 123 4567');
+    const register = journey.front.hold('/ugyfelkapu/register.php');
+    await phone.tap(reg.registerButton);
+    await register.arrived();
+    await phone.shown(busyTarget('Regisztráció folyamatban...'));
+    await phone.screenState('08-register-busy');
+    await register.release();
 
-    const success = dialog(page);
-    await shown(success.title('Sikeres regisztráció!'));
-    expect(await textOf(success.root)).toContain(Messages.registered);
-    await screenState(page, '09-register-success-dialog');
+    await phone.shown(dialog.title('Sikeres regisztráció!'));
+    expect(await phone.text(dialog.root)).toContain(Messages.registered);
+    await phone.screenState('09-register-success-dialog');
     // What the portal stored: the address as typed, "Vezetéknév" as the surname, "Keresztnév" as the given name.
     const stored = await journey.portal.storedClient(email);
     expect(stored).toMatchObject({ email, lastname: 'Kovács', firstname: 'Anna' });
     expect(stored?.phone).toMatch(/30.?123.?4567$/);
     expect(await journey.portal.mailsTo(email)).toBe(1);
 
-    await success.button('OK').tap();
-    await gone(success.root);
+    await phone.tap(dialog.button('OK'));
+    await phone.gone(dialog.root);
     // Back on the login screen, still at its register step.
-    await gone(reg.lastName);
-    await shown(login.title('Regisztráció'));
-    await login.backButton.tap();
-    await shown(login.title('Kezdjük!'));
-    expect(await login.emailInput.inputValue()).toBe(email);
-    expect(await login.errorBlock.count()).toBe(0);
+    await phone.gone(reg.lastName);
+    await phone.shown(login.title('Regisztráció'));
+    await phone.tap(login.backButton);
+    await phone.shown(login.title('Kezdjük!'));
+    expect(await phone.value(login.emailInput)).toBe(email);
+    expect(await phone.count(login.errorBlock)).toBe(0);
 
-    let at = phone.console.length;
-    await login.nextButton.tap();
-    await shown(login.passwordInput);
-    phone.console.expectInOrder(
+    let at = (await phone.console()).length;
+    await phone.tap(login.nextButton);
+    await phone.shown(login.passwordInput);
+    expectLinesInOrder(
+      await phone.console(),
       [
         'Direct HTTP response (200): {"status":"login"}',
         'DIRECT: Setting step to password',
@@ -91,24 +92,24 @@ describe('a new client', () => {
       ],
       at,
     );
-    expect(await textOf(login.emailBox)).toBe(email);
-    await screenState(page, '10-login-password-step');
+    expect(await phone.text(login.emailBox)).toBe(email);
+    await phone.screenState('10-login-password-step');
 
-    const password = await journey.portal.mailedPassword(email);
-    await login.passwordInput.fill(password);
-    const loginGate = await RequestGate.hold(context, '/ugyfelkapu/login.php');
-    at = phone.console.length;
-    await login.loginButton.tap();
-    await loginGate.arrived();
-    await shown(busyOverlay(page, 'Bejelentkezés...'));
-    await screenState(page, '11-login-password-busy');
-    await loginGate.release();
+    await phone.fill(login.passwordInput, await journey.portal.mailedPassword(email));
+    const signIn = journey.front.hold('/ugyfelkapu/login.php');
+    at = (await phone.console()).length;
+    await phone.tap(login.loginButton);
+    await signIn.arrived();
+    await phone.shown(busyTarget('Bejelentkezés...'));
+    await phone.screenState('11-login-password-busy');
+    await signIn.release();
 
-    const dash = dashboard(page);
-    await shown(dash.greeting);
-    expect(await textOf(dash.greeting)).toBe('Üdvözöljük, Felhasználó!');
+    await phone.shown(dash.greeting);
+    expect(await phone.text(dash.greeting)).toBe('Üdvözöljük, Felhasználó!');
+    // The user id the portal issued, stored and read back digit for digit.
     const userId = String(stored?.id);
-    phone.console.expectInOrder(
+    expectLinesInOrder(
+      await phone.console(),
       [
         `LoginScreen: Attempting login with email: ${email}`,
         `AuthProvider: Attempting login with email: ${email}`,
@@ -130,7 +131,7 @@ describe('a new client', () => {
     );
     // After a login the dashboard is the only screen, so back leaves the app (for the blank page the tab
     // opened with) rather than returning to the login screen.
-    await page.goBack().catch(() => undefined);
-    expect(page.url()).toBe('about:blank');
+    await phone.back().catch(() => undefined);
+    await expect.poll(() => phone.url()).toBe('about:blank');
   });
 });

@@ -1,51 +1,50 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dashboard } from './support/app-screens';
-import { signIn } from './support/flows';
-import { useJourney } from './support/journey';
+import type { AppDriver } from './support/driver';
+import { chromiumPage, engineSkipped, useEngineJourney } from './support/engine-journey';
+import { dashboardTargets as dash } from './support/screen-targets';
 import { findSecrets } from './support/secret-forms';
-import { dumpHistoryAndCookies, dumpOriginStorage } from './support/storage-dump';
-import { shown } from './support/ui';
+import { logIn } from './support/steps';
+import { dumpHistoryAndCookies, dumpInPage, type Haystack } from './support/storage-dump';
 
-describe('the secrets of a session', () => {
-  const journey = useJourney();
+describe.skipIf(engineSkipped())('the secrets of a session', () => {
+  const journey = useEngineJourney();
 
-  it('leave no trace of the token or the password on the device, in the console or in the URL', async () => {
+  it('leave no trace of the token or the password on the device, in the console or in the URLs', async () => {
     const email = 'horvath.julia@example.hu';
     const password = await journey.portal.registerClient(email, 'Horváth', 'Júlia');
     const phone = await journey.phone();
-
-    // The token exactly as the portal issued it, read off the login answer in the page.
-    let token: string | null = null;
-    phone.page.on('response', async (response) => {
-      if (!response.url().endsWith('/ugyfelkapu/login.php')) return;
-      const body = (await response.json()) as { data?: { token?: string } };
-      token = body.data?.token ?? null;
-    });
-    await signIn(phone, email, password);
-    await shown(dashboard(phone.page).greeting);
-    await phone.console.waitFor('AuthProvider: Token saved');
+    await logIn(phone, email, password);
+    await phone.waitForLine('AuthProvider: Token saved');
+    // The token exactly as the portal issued it, read off the login answer on its way to the app.
+    const answer = JSON.parse(journey.front.answersTo('/ugyfelkapu/login.php').at(-1) ?? '{}') as {
+      data?: { token?: string };
+    };
+    const token = answer.data?.token;
     if (!token) throw new Error('the login answer carried no token');
-    const secrets = { token: token as string, password };
+    const secrets = { token, password };
 
     // The session is really stored (encrypted), so the search below looks where the secret would be.
-    const stored = await dumpOriginStorage(phone.page);
+    const stored = await dumpStorage(phone);
     expect(stored).toContainEqual(expect.objectContaining({ text: expect.stringContaining(email) }));
     expect(stored.map((h) => h.where)).toContainEqual(expect.stringMatching(/^IndexedDB /));
-
-    // The tab that logged in: its address and every entry of its history.
-    const loginTab = await dumpHistoryAndCookies(phone.context, phone.page);
+    // The service worker keeps the app shell, so its caches are part of the search.
+    await phone.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    await phone.waitFor(`caches.keys().then((k) => k.length > 0)`);
+    // The tab that logged in: its address, every entry of its history and the cookies.
+    const loginTab = await historyAndCookies(phone);
 
     // Relaunch too: start-up must not spill what it did not read.
     await phone.relaunch();
-    await shown(dashboard(phone.page).greeting, 15_000);
-
-    const haystacks = [
+    await phone.shown(dash.greeting, 15_000);
+    const haystacks: Haystack[] = [
+      ...stored,
       ...loginTab,
-      ...(await dumpOriginStorage(phone.page)),
-      ...(await dumpHistoryAndCookies(phone.context, phone.page)),
-      ...phone.allConsoleTexts().map((text, i) => ({ where: `console line ${i}`, text })),
+      ...(await dumpStorage(phone)),
+      ...(await historyAndCookies(phone)),
+      ...(await phone.allUrls()).map((url, i) => ({ where: `address ${i}`, text: url })),
+      ...(await phone.allConsole()).map((text, i) => ({ where: `console line ${i}`, text })),
     ];
     expect(
       haystacks.map((h) => h.where),
@@ -61,3 +60,15 @@ describe('the secrets of a session', () => {
     expect(findSecrets(secrets, files)).toEqual([]);
   });
 });
+
+function dumpStorage(phone: AppDriver): Promise<Haystack[]> {
+  return phone.evaluate(`return (${dumpInPage.toString()})()`);
+}
+
+/** The page's cookies; in Chromium also every entry of the tab's history and the HttpOnly cookies. */
+async function historyAndCookies(phone: AppDriver): Promise<Haystack[]> {
+  const own = [{ where: 'document.cookie', text: await phone.evaluate<string>('document.cookie') }];
+  if (phone.engine !== 'chromium') return own;
+  const page = chromiumPage(phone);
+  return [...own, ...(await dumpHistoryAndCookies(page.context(), page))];
+}

@@ -9,8 +9,8 @@ import { type PortalProcess, startPortalProcess } from '../portal/src/test/porta
 import { type FreshDatabase, freshPostgresSchema, POSTGRES_URL } from '../portal/src/test/stores';
 import { dashboard, dialog, loginScreen, registerScreen } from './support/app-screens';
 import { awaitLoginScreen, signIn, submitEmail } from './support/flows';
-import { APP_DIST } from './support/paths';
-import { connectBrowser, Phone } from './support/phone';
+import { Phone, startBrowser } from './support/phone';
+import { projectAppDist } from './support/project';
 import { screenState } from './support/screen-state';
 import { shown, textOf } from './support/ui';
 
@@ -24,10 +24,10 @@ describe.skipIf(!POSTGRES_URL)('two portal processes on PostgreSQL', () => {
   const phones: Phone[] = [];
 
   beforeAll(async () => {
-    browser = await connectBrowser();
+    browser = await startBrowser();
     database = await freshPostgresSchema();
     outboxDir = mkdtempSync(join(tmpdir(), 'velkara-e2e-outbox-'));
-    const settings = { DATABASE_URL: database.url, OUTBOX_DIR: outboxDir, STATIC_DIR: APP_DIST };
+    const settings = { DATABASE_URL: database.url, OUTBOX_DIR: outboxDir, STATIC_DIR: projectAppDist() };
     // The build that `npm run test:e2e` has just made.
     const cli = join(PROJECT_ROOT, 'portal/dist/cli.js');
     portals.push(

@@ -47,6 +47,11 @@ export interface AppDriver {
   waitFor(script: string, timeoutMs?: number): Promise<void>;
   /** A screenshot of the phone's screen into e2e/screenshots/<name>.png. */
   screenshot(name: string): Promise<void>;
+  /**
+   * One screen state as the client sees it: its screenshot, and where the engine's tools allow (Chromium),
+   * the accessibility audit of that same state, which throws on a violation.
+   */
+  screenState(name: string, options?: { audit?: boolean }): Promise<void>;
 
   /** The console lines of the running tab so far (earlier tabs' lines are kept by `allConsole`). */
   console(): Promise<string[]>;
@@ -63,6 +68,11 @@ export const DEFAULT_TIMEOUT_MS = 10_000;
 
 export function matches(text: string, match: string | RegExp): boolean {
   return typeof match === 'string' ? text === match : match.test(text);
+}
+
+/** How many of the lines match. */
+export function countLines(lines: string[], match: string | RegExp): number {
+  return lines.filter((line) => matches(line, match)).length;
 }
 
 /** Checks that the lines appear in this order (others may stand between them) from `from`; returns the next index. */

@@ -1,14 +1,16 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { AppDriver, Engine } from './driver';
-import { connectBrowser } from './phone';
+import { startBrowser } from './phone';
 import { PlaywrightDriver } from './playwright-driver';
 import { PortalFront } from './portal-front';
+import { projectEngine } from './project';
 import { TestPortal } from './test-portal';
 import { INSTRUMENT_SCRIPT, WebDriverPhone } from './webdriver-driver';
 import { WEBKIT_INSTALL_HINT, WebKitServer, webkitMissing } from './webkit';
 
 export interface EngineJourney {
+  /** The engine of this test project (vitest.config.ts): each journey file runs once per engine. */
   readonly engine: Engine;
   readonly portal: TestPortal;
   /** The door the phones use: the portal behind it, and requests to hold. */
@@ -17,20 +19,25 @@ export interface EngineJourney {
   phone(): Promise<AppDriver>;
 }
 
-const missing = webkitMissing();
+let warned = false;
 
-/** Engines this machine cannot run: WebKit where WebKitGTK's driver is not installed. */
-export const ENGINE_SKIPPED: Record<Engine, boolean> = { chromium: false, webkit: missing !== null };
-
-if (missing !== null) {
-  console.warn(`WebKit journeys SKIPPED: ${missing} not found. To run them: ${WEBKIT_INSTALL_HINT}`);
+/** Whether this machine cannot run the project's engine: WebKit where WebKitGTK's driver is missing. */
+export function engineSkipped(): boolean {
+  if (projectEngine() !== 'webkit') return false;
+  const missing = webkitMissing();
+  if (missing !== null && !warned) {
+    warned = true;
+    console.warn(`WebKit journeys SKIPPED: ${missing} not found. To run them: ${WEBKIT_INSTALL_HINT}`);
+  }
+  return missing !== null;
 }
 
 /**
- * Per test file and engine: a portal of its own behind its front door, and the engine's browser. Every
+ * Per test file: a portal of its own behind its front door, and a browser of the project's engine. Every
  * phone opened in a test is closed after it, and no page may have thrown an uncaught error meanwhile.
  */
-export function useEngineJourney(engine: Engine): EngineJourney {
+export function useEngineJourney(): EngineJourney {
+  const engine = projectEngine();
   let browser: Browser | undefined;
   let webkit: WebKitServer | undefined;
   let portal: TestPortal | undefined;
@@ -40,7 +47,7 @@ export function useEngineJourney(engine: Engine): EngineJourney {
   beforeAll(async () => {
     portal = await TestPortal.start();
     if (engine === 'chromium') {
-      browser = await connectBrowser();
+      browser = await startBrowser();
       // Playwright adds its own instruments before the page's scripts.
       front = await PortalFront.start(portal.url, null);
     } else {
@@ -83,4 +90,10 @@ export function useEngineJourney(engine: Engine): EngineJourney {
       return phone;
     },
   };
+}
+
+/** The Playwright page under a Chromium phone, for a check only Chromium's tools can make. */
+export function chromiumPage(phone: AppDriver): Page {
+  if (!(phone instanceof PlaywrightDriver)) throw new Error(`${phone.engine} has no Playwright page`);
+  return phone.page;
 }

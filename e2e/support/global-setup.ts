@@ -1,23 +1,22 @@
 import { existsSync } from 'node:fs';
-import { chromium } from 'playwright-core';
+import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { launchOptions } from './chromium';
-import { APP_DIST } from './paths';
+import type { Engine } from './driver';
+import { REPO_ROOT } from './paths';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    browserWsEndpoint: string;
+    /** The engine this project's journeys run in. */
+    engine: Engine;
+    /** The built app its portals serve, relative to the repository. */
+    appDist: string;
   }
 }
 
-// One Chromium for the whole run; every journey opens its own fresh context on it.
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  if (!existsSync(`${APP_DIST}/index.html`)) {
-    throw new Error(`${APP_DIST}/index.html is missing: run "npm run build" first (npm run test:e2e does)`);
+// Each journey file starts its own browser and portal; here only the build they serve is checked.
+export default function setup(project: TestProject): void {
+  const dist = resolve(REPO_ROOT, project.config.provide.appDist ?? 'app/dist');
+  if (!existsSync(`${dist}/index.html`)) {
+    throw new Error(`${dist}/index.html is missing: run "npm run build" first (npm run test:e2e does)`);
   }
-  const server = await chromium.launchServer(launchOptions());
-  project.provide('browserWsEndpoint', server.wsEndpoint());
-  return async () => {
-    await server.close();
-  };
 }

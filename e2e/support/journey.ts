@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { connectBrowser, Phone } from './phone';
+import { Phone, startBrowser } from './phone';
 import { TestPortal } from './test-portal';
 
 export interface Journey {
@@ -22,7 +22,7 @@ export function useJourney(portalSettings: Parameters<typeof TestPortal.start>[0
   const phones: Phone[] = [];
 
   beforeAll(async () => {
-    browser = await connectBrowser();
+    browser = await startBrowser();
     portal = await TestPortal.start(portalSettings);
   });
 

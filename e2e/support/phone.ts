@@ -1,12 +1,11 @@
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
-import { PHONE } from './chromium';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, PHONE } from './chromium';
 import { ConsoleLog } from './console-log';
 import { installMarks } from './page-marks';
 
-/** The Chromium that the run's global setup started, shared by every journey. */
-export function connectBrowser(): Promise<Browser> {
-  return chromium.connect(inject('browserWsEndpoint'));
+/** A Chromium of the journey file's own (files run side by side, each with its own browser and portal). */
+export function startBrowser(): Promise<Browser> {
+  return launchChromium();
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { type AppDriver, DEFAULT_TIMEOUT_MS, matches, type Target } from './driver';
-import { SCREENSHOT_DIR } from './paths';
 import { Phone } from './phone';
+import { shotPath } from './project';
+import { screenState } from './screen-state';
 
 /** The journeys' driver over a Playwright phone (Chromium). */
 export class PlaywrightDriver implements AppDriver {
@@ -20,7 +21,8 @@ export class PlaywrightDriver implements AppDriver {
     return this.phone.appUrl;
   }
 
-  private get page(): Page {
+  /** The Playwright page, for what only Chromium's tools give (touch at a point, init scripts, CDP). */
+  get page(): Page {
     return this.phone.page;
   }
 
@@ -118,11 +120,15 @@ export class PlaywrightDriver implements AppDriver {
 
   async screenshot(name: string): Promise<void> {
     await this.page.screenshot({
-      path: `${SCREENSHOT_DIR}/${name}.png`,
+      path: shotPath(name),
       animations: 'disabled',
       caret: 'hide',
       scale: 'css',
     });
+  }
+
+  async screenState(name: string, options: { audit?: boolean } = {}): Promise<void> {
+    await screenState(this.page, name, options);
   }
 
   async console(): Promise<string[]> {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { type AuditOutcome, auditA11y } from './a11y';
 import { SCREENSHOT_DIR } from './paths';
+import { shotPath } from './project';
 
 mkdirSync(SCREENSHOT_DIR, { recursive: true });
 
@@ -22,7 +23,7 @@ export async function screenState(
 ): Promise<AuditOutcome | null> {
   const shot = (file: string) =>
     page.screenshot({
-      path: `${SCREENSHOT_DIR}/${file}.png`,
+      path: shotPath(file),
       animations: 'disabled',
       caret: 'hide',
       scale: 'css',

@@ -19,6 +19,7 @@ export const loginTargets = {
   backButton: button('Vissza'),
   emailBox: { testId: 'email-box-text' },
   errorBlock: { role: 'alert' },
+  contactLink: button('Lépjen kapcsolatba velünk'),
 } satisfies Record<string, Target | ((text: string) => Target)>;
 
 export const registerTargets = {
@@ -33,8 +34,14 @@ export const registerTargets = {
 export const dashboardTargets = {
   appBarTitle: { text: 'Ügyfélportál', within: { role: 'banner' } },
   greeting: { role: 'heading', name: /^Üdvözöljük, / },
+  notice: { text: /^A Dashboard képernyő további implementációja szükséges/ },
+  tab: (label: 'Adataim' | 'Új igénylés' | 'Korábbi igénylések'): Target => ({
+    role: 'button',
+    name: label,
+    within: { role: 'navigation' },
+  }),
   logoutButton: button('Kijelentkezés'),
-} satisfies Record<string, Target>;
+} satisfies Record<string, Target | ((label: 'Adataim' | 'Új igénylés' | 'Korábbi igénylések') => Target)>;
 
 export const dialogTargets = {
   root: { role: 'dialog' },

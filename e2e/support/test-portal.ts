@@ -9,7 +9,7 @@ import {
 } from '../../portal/src/server';
 import type { ClientRecord } from '../../portal/src/storage/repository';
 import { openSqliteRepository } from '../../portal/src/storage/sqlite-repository';
-import { APP_DIST } from './paths';
+import { projectAppDist } from './project';
 
 /**
  * The real portal server on an ephemeral loopback port, serving the built app and the three endpoints,
@@ -33,7 +33,7 @@ export class TestPortal {
       host: '127.0.0.1',
       databasePath,
       outboxDir: join(dir, 'outbox'),
-      staticDir: APP_DIST,
+      staticDir: projectAppDist(),
       logger: false,
       ...settings,
     });

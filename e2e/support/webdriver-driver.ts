@@ -4,6 +4,7 @@ import { type AppDriver, DEFAULT_TIMEOUT_MS, describeTarget, matches, type Targe
 import { MARKS_SCRIPT } from './page-marks';
 import { SCREENSHOT_DIR } from './paths';
 import { asFunctionBody } from './playwright-driver';
+import { shotPath } from './project';
 import { miniBrowserPath } from './webkit';
 
 /** The phone's screen in CSS pixels. */
@@ -304,6 +305,8 @@ export class WebDriverPhone implements AppDriver {
 
   async tap(target: Target): Promise<void> {
     const el = await this.one(target);
+    // Scrolled into view first, as a WebDriver click would, so that the check below sees it on screen.
+    await this.driver.executeScript("arguments[0].scrollIntoView({ block: 'nearest' })", el);
     // As a finger would: once the element has stopped moving (a screen sliding in) and nothing (a fading
     // backdrop, an overlay) lies over it.
     await this.poll(
@@ -360,7 +363,12 @@ export class WebDriverPhone implements AppDriver {
     // WebDriver shoots what is on screen: wait out the screen and dialog transitions first.
     await this.waitFor(SETTLED);
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    writeFileSync(`${SCREENSHOT_DIR}/${name}.png`, Buffer.from(await this.driver.takeScreenshot(), 'base64'));
+    writeFileSync(shotPath(name), Buffer.from(await this.driver.takeScreenshot(), 'base64'));
+  }
+
+  // The audit's tools drive Chromium only; WebKit's screen states are for looking at.
+  async screenState(name: string): Promise<void> {
+    await this.screenshot(name);
   }
 
   async console(): Promise<string[]> {
