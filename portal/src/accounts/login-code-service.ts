@@ -26,6 +26,13 @@ export interface LoginCodeServiceDeps {
   now?: () => Date;
 }
 
+/** When a refused client may ask again, in the words the app shows as they are. */
+export function waitText(seconds: number): string {
+  return seconds < 60
+    ? `Új kódot ${seconds} másodperc múlva kérhet.`
+    : `Új kódot ${Math.ceil(seconds / 60)} perc múlva kérhet.`;
+}
+
 /** Six digits, each equally likely. */
 export function generateLoginCode(): string {
   return randomInt(1_000_000).toString().padStart(6, '0');
@@ -67,8 +74,9 @@ export class LoginCodeService {
       log(
         `Login code for ${email} from ${logNetwork(clientIp)} refused: too many codes to the ${booking.refusedBy === 'address' ? 'address' : 'network'}`,
       );
-      throw new ApiError(429, Messages.tooManyLoginCodes, {
-        retryAfterSeconds: secondsUntil(booking.retryAt, now),
+      const retryAfterSeconds = secondsUntil(booking.retryAt, now);
+      throw new ApiError(429, `${Messages.tooManyLoginCodes} ${waitText(retryAfterSeconds)}`, {
+        retryAfterSeconds,
       });
     }
     const startedAt = performance.now();

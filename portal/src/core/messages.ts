@@ -54,7 +54,7 @@ export const Messages = {
   loginCodeSpent:
     'Hibás kód. Túl sok hibás próbálkozás miatt a kód érvényét vesztette: kérjen új kódot az „Új kód küldése” gombbal.',
   tooManyLoginCodes:
-    'Erre az email címre vagy erről a hálózatról az elmúlt órában már több belépési kódot is kértek. Kérjük, keresse a korábbi levelet, vagy próbálja újra később.',
+    'Erre az email címre vagy erről a hálózatról az elmúlt órában már több belépési kódot is kértek. Kérjük, keresse a korábbi levelet.',
   loginCodeMailFailed:
     'Most nem sikerült elküldeni a belépési kódot. Kérjük, próbálja újra néhány perc múlva.',
   malformedRequest: 'A kérés formátuma hibás.',

@@ -183,7 +183,9 @@ describe.each(storeBackends)('sign-in codes on $name', (backend) => {
     expect(answers.known.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 429]);
     // The oldest of the three ages out of the hour 57 minutes after the fourth.
     expect(answers.known[3]?.headers['retry-after']).toBe(String(57 * 60));
-    expect(message(answers.known[3] as LightMyRequestResponse)).toBe(Messages.tooManyLoginCodes);
+    expect(message(answers.known[3] as LightMyRequestResponse)).toBe(
+      `${Messages.tooManyLoginCodes} Új kódot 57 perc múlva kérhet.`,
+    );
     expect(app.mailer.sent.map((mail) => mail.to)).toEqual([EVA.email, EVA.email, EVA.email]);
     expect((await verify(app, '123456', NOBODY)).statusCode).toBe(401);
   });
