@@ -1,8 +1,13 @@
-import { ApiResponse, type LoginResponse, type RegisterResponse } from '../models/api-response-model';
+import { ApiResponse, LoginResponse, type RegisterResponse } from '../models/api-response-model';
 import { type EmailCheckOutcome, httpErrorDetail } from '../models/email-check-answer';
 import { parseUserIdInteger, User } from '../models/user-model';
 import { log } from '../platform/log';
 import { ApiService } from '../services/api-service';
+import {
+  type LoginCodeAvailability,
+  LoginCodeAvailabilityService,
+  noLoginCodes,
+} from '../services/login-code-availability';
 import {
   noPasskeys,
   type PasskeyAvailability,
@@ -12,7 +17,7 @@ import type { PasskeyCeremonies } from '../services/passkey-ceremonies';
 import { PasskeyOfferMemory } from '../services/passkey-offer-memory';
 import { StorageService } from '../services/storage-service';
 
-export type { PasskeyAvailability };
+export type { LoginCodeAvailability, PasskeyAvailability };
 
 import { ChangeNotifier } from '../utils/change-notifier';
 import { errorDescription, errorText } from '../utils/error-text';
@@ -38,6 +43,8 @@ export const loginErrorPrefix = 'Bejelentkezési hiba: ';
 export const registerErrorPrefix = 'Regisztrációs hiba: ';
 export const logoutErrorPrefix = 'Kijelentkezési hiba: ';
 export const passkeyUnavailableMessage = 'Az azonosítókulcs most nem használható. Kérjük, próbálja újra.';
+export const loginCodeNotSentMessage = 'Nem sikerült elküldeni a belépési kódot. Kérjük, próbálja újra.';
+export const loginCodeRefusedMessage = 'Hibás vagy lejárt kód.';
 
 /** The passkey side of the session, each part replaceable for tests. */
 export interface PasskeyDeps {
@@ -67,14 +74,22 @@ export class AuthProvider extends ChangeNotifier {
   /** A password login has just succeeded: the dashboard may offer a passkey, once. */
   private _offerDue = false;
 
+  private readonly _loginCodes: LoginCodeAvailabilityService;
+
   constructor(
-    deps: { apiService?: ApiService; storageService?: StorageService; passkeys?: PasskeyDeps } = {},
+    deps: {
+      apiService?: ApiService;
+      storageService?: StorageService;
+      passkeys?: PasskeyDeps;
+      loginCodes?: LoginCodeAvailabilityService;
+    } = {},
   ) {
     super();
     this._apiService = deps.apiService ?? new ApiService();
     this._storageService = deps.storageService ?? new StorageService();
     this._availability = deps.passkeys?.availability ?? new PasskeyAvailabilityService();
     this._offers = deps.passkeys?.offers ?? new PasskeyOfferMemory();
+    this._loginCodes = deps.loginCodes ?? new LoginCodeAvailabilityService();
     const api = this._apiService;
     this._loadCeremonies =
       deps.passkeys?.ceremonies ??
@@ -162,6 +177,55 @@ export class AuthProvider extends ChangeNotifier {
       response: await this._apiService.login(email, password),
       email,
     }));
+    this._offerDue = this.isAuthenticated;
+    return result;
+  }
+
+  /** Whether the portal mails sign-in codes; asked once, never failing (no codes then). */
+  loginCodeAvailability(): Promise<LoginCodeAvailability> {
+    return this._loginCodes.check().catch(() => noLoginCodes);
+  }
+
+  /**
+   * Asks the portal to mail a sign-in code to the address: null when it has, else the text to show.
+   * Changes none of the authentication state (the client is still signing in); never throws.
+   */
+  async requestLoginCode(email: string): Promise<string | null> {
+    log(`AuthProvider: Requesting a login code for email: ${email}`);
+    try {
+      const response = await this._apiService.sendOptional('loginCode', { email }, () => null);
+      if (response.success) {
+        log('AuthProvider: Login code requested');
+        return null;
+      }
+      log(`AuthProvider: Login code not sent: ${response.message}`);
+      return response.message ?? loginCodeNotSentMessage;
+    } catch (error) {
+      log(`AuthProvider: Login code exception: ${errorDescription(error)}`);
+      return `${loginCodeNotSentMessage} (${errorText(error)})`;
+    }
+  }
+
+  /** A sign-in with a mailed code: ends exactly as a password login does, the passkey offer included. */
+  async loginWithCode(email: string, code: string): Promise<ApiResponse<LoginResponse>> {
+    const result = await this._signIn(
+      `AuthProvider: Attempting login with a code for email: ${email}`,
+      async () => {
+        const response = await this._apiService.sendOptional(
+          'loginCodeVerify',
+          { email, code },
+          LoginResponse.fromJson,
+        );
+        // A refusal without words of its own says what a refused code means.
+        return {
+          response:
+            response.success || response.message !== null
+              ? response
+              : ApiResponse.error<LoginResponse>(loginCodeRefusedMessage),
+          email,
+        };
+      },
+    );
     this._offerDue = this.isAuthenticated;
     return result;
   }

@@ -1,5 +1,9 @@
 import { AuthProvider, type PasskeyDeps } from '../providers/auth-provider';
 import { ApiService, type HttpPoster } from '../services/api-service';
+import {
+  type LoginCodeAvailability,
+  LoginCodeAvailabilityService,
+} from '../services/login-code-availability';
 import { StorageService } from '../services/storage-service';
 import { MemoryPreferencesStore, MemorySecureStore } from './memory-stores';
 
@@ -22,6 +26,8 @@ export function createTestSession(
     token?: string;
     client?: HttpPoster;
     passkeys?: (prefs: MemoryPreferencesStore) => PasskeyDeps;
+    /** What the portal says of sign-in codes; unset, it has no such endpoint (404) and is not asked twice. */
+    loginCodes?: LoginCodeAvailability;
   } = {},
 ): TestSession {
   const journal: string[] = [];
@@ -35,6 +41,14 @@ export function createTestSession(
     apiService,
     storageService: storage,
     ...(options.passkeys ? { passkeys: options.passkeys(prefs) } : {}),
+    loginCodes: new LoginCodeAvailabilityService({
+      client: {
+        get: async () =>
+          options.loginCodes
+            ? { statusCode: 200, body: JSON.stringify(options.loginCodes) }
+            : { statusCode: 404, body: '' },
+      },
+    }),
   });
   return { auth, storage, prefs, secure, journal };
 }

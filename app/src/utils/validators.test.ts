@@ -49,3 +49,18 @@ describe('Validators.validatePassword', () => {
     expect(Validators.validatePassword(value, minLength)).toBe(message);
   });
 });
+
+describe('Validators.validateLoginCode', () => {
+  it.each<[string | null | undefined, string | null]>([
+    ['', 'A kód megadása kötelező'],
+    [null, 'A kód megadása kötelező'],
+    ['012345', null],
+    ['12345', 'A kód a levélben kapott 6 számjegy'],
+    ['1234567', 'A kód a levélben kapott 6 számjegy'],
+    // As typed: a space or a full-width digit is not the code.
+    [' 123456', 'A kód a levélben kapott 6 számjegy'],
+    ['１２３４５６', 'A kód a levélben kapott 6 számjegy'],
+  ])('%j gives %j', (value, message) => {
+    expect(Validators.validateLoginCode(value)).toBe(message);
+  });
+});

@@ -4,6 +4,8 @@ export const emailRequiredMessage = 'Az email cím megadása kötelező';
 export const emailInvalidMessage = 'Kérjük, adjon meg egy érvényes email címet';
 export const passwordRequiredMessage = 'A jelszó megadása kötelező';
 export const DEFAULT_PASSWORD_MIN_LENGTH = 8;
+export const codeRequiredMessage = 'A kód megadása kötelező';
+export const codeInvalidMessage = 'A kód a levélben kapott 6 számjegy';
 
 export function passwordTooShortMessage(minLength: number): string {
   return `A jelszónak legalább ${minLength} karakter hosszúnak kell lennie`;
@@ -23,5 +25,11 @@ export const Validators = {
   ): string | null {
     if (value === null || value === undefined || value === '') return passwordRequiredMessage;
     return value.length >= minLength ? null : passwordTooShortMessage(minLength);
+  },
+
+  /** Null when valid, else the message to show: six digits, exactly as typed. */
+  validateLoginCode(value: string | null | undefined): string | null {
+    if (value === null || value === undefined || value === '') return codeRequiredMessage;
+    return /^[0-9]{6}$/.test(value) ? null : codeInvalidMessage;
   },
 };

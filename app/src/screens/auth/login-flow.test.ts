@@ -79,6 +79,36 @@ describe('loginFlow', () => {
       { type: 'dashboardFailed', reason: 'Hiba történt: chunk gone' },
       on(LoginStep.password, { error: 'Hiba történt: chunk gone' }),
     ],
+    [
+      'a mailed code leads from the password step to the code step',
+      on(LoginStep.password, { busy: true, busyLabel: 'Kód küldése...' }),
+      { type: 'codeSent' },
+      on(LoginStep.code, { busyLabel: 'Kód küldése...' }),
+    ],
+    [
+      'a new code keeps the code step and drops its error',
+      on(LoginStep.code, { busy: true, error: 'Hibás vagy lejárt kód.' }),
+      { type: 'codeSent' },
+      on(LoginStep.code),
+    ],
+    [
+      'a refused code request stays with the portal’s words',
+      on(LoginStep.password, busy),
+      { type: 'codeRequestFailed', reason: 'Új kódot 57 perc múlva kérhet.' },
+      on(LoginStep.password, { error: 'Új kódot 57 perc múlva kérhet.' }),
+    ],
+    [
+      'a wrong code shows on the code step',
+      on(LoginStep.code, busy),
+      { type: 'signInFailed', reason: 'Hibás vagy lejárt kód.', from: LoginStep.code },
+      on(LoginStep.code, { error: 'Hibás vagy lejárt kód.' }),
+    ],
+    [
+      'back from the code step returns to the password step without its error',
+      on(LoginStep.code, { error: 'Hibás vagy lejárt kód.' }),
+      { type: 'wentBack' },
+      on(LoginStep.password),
+    ],
   ])('%s', (_case, before, event, after) => {
     expect(loginFlow(before, event)).toEqual(after);
   });
@@ -87,6 +117,8 @@ describe('loginFlow', () => {
     ['no back from the e-mail step', on(LoginStep.email), { type: 'wentBack' }],
     // The table lists no way from these steps to the password step.
     ['a late dialog on the register step', on(LoginStep.register), { type: 'passwordSentClosed' }],
+    // A code mailed after the client went back to the e-mail step does not pull the client forward.
+    ['a late code on the e-mail step', on(LoginStep.email, busy), { type: 'codeSent' }],
     [
       'a check answer on the password step',
       on(LoginStep.password),

@@ -28,6 +28,9 @@ export type LoginEvent =
   | { type: 'emailCheckFailed'; reason: string }
   /** The "Jelszó elküldve" dialog of a `password_sent` answer closed. */
   | { type: 'passwordSentClosed' }
+  /** The portal has mailed a sign-in code (the first, or a new one from the code step). */
+  | { type: 'codeSent' }
+  | { type: 'codeRequestFailed'; reason: string }
   /** The step's back arrow, or the back action, which does the same. */
   | { type: 'wentBack' }
   /** `from`: the step the sign-in started on. */
@@ -71,6 +74,13 @@ export function loginFlow(state: LoginFlowState, event: LoginEvent): LoginFlowSt
       return { ...state, busy: false, error: event.reason };
     case 'passwordSentClosed':
       return moveTo(state, LoginStep.password);
+    case 'codeSent': {
+      // A new code from the code step itself: the step stays, its error goes.
+      const ended = { ...state, busy: false, error: null };
+      return state.step === LoginStep.code ? ended : moveTo(ended, LoginStep.code);
+    }
+    case 'codeRequestFailed':
+      return { ...state, busy: false, error: event.reason };
     case 'wentBack': {
       const back = loginStepEntry(state.step).back;
       return back === null ? state : { ...state, step: back, error: null };

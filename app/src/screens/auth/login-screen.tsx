@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ApiResponse, LoginResponse } from '../../models/api-response-model';
 import { log } from '../../platform/log';
-import type { PasskeyAvailability } from '../../providers/auth-provider';
+import type { LoginCodeAvailability, PasskeyAvailability } from '../../providers/auth-provider';
 import { authProviderToken } from '../../providers/auth-registry';
 import { useNavigator, usePrepared } from '../../shell/navigator';
 import { useLookup } from '../../shell/registry';
@@ -66,10 +66,16 @@ function LoginScreenContent() {
   const { step: _currentStep, busy: _isLoading, error: _errorMessage, busyLabel: _busyLabel } = _flow;
   // Set only when the portal offers passkeys, so that a portal of the three endpoints draws nothing more.
   const [_passkeys, setPasskeys] = useState<PasskeyAvailability | null>(null);
+  // Likewise for the sign-in codes by e-mail: set only when offered.
+  const [_loginCodes, setLoginCodes] = useState<LoginCodeAvailability | null>(null);
+  // False for a while after a code was mailed, so that a code still on its way is not voided at once.
+  const [_resendReady, setResendReady] = useState(true);
+  const resendTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The two text holders: exactly what the client typed, never trimmed.
   // Held outside the screen's state, so that typing redraws only the input, not the whole screen.
   const [_emailController] = useState(() => new TextController());
   const [_passwordController] = useState(() => new TextController());
+  const [_codeController] = useState(() => new TextController());
   const _formKey = useFormKey();
   // Built ahead during the splash: nothing is drawn for anybody, so no drawing line, request or timer yet.
   const prepared = usePrepared();
@@ -106,13 +112,16 @@ function LoginScreenContent() {
   useEffect(() => {
     if (prepared) return;
     let mounted = true;
-    void lookupAuth()
-      .passkeyAvailability()
-      .then((availability) => {
-        if (mounted && availability.offered) setPasskeys(availability);
-      });
+    const auth = lookupAuth();
+    void auth.passkeyAvailability().then((availability) => {
+      if (mounted && availability.offered) setPasskeys(availability);
+    });
+    void auth.loginCodeAvailability().then((availability) => {
+      if (mounted && availability.offered) setLoginCodes(availability);
+    });
     return () => {
       mounted = false;
+      if (resendTimer.current !== null) clearTimeout(resendTimer.current);
     };
   }, [lookupAuth, prepared]);
 
@@ -163,6 +172,37 @@ function LoginScreenContent() {
   async function _loginWithPasskey() {
     await _signIn('LoginScreen: Attempting login with a passkey', _step.secondary?.busy ?? null, (auth) =>
       auth.loginWithPasskey(),
+    );
+  }
+
+  /** "Elfelejtett jelszó", or "Új kód küldése" on the code step: the portal mails a code to the address. */
+  async function _requestLoginCode() {
+    const email = _emailController.text;
+    dispatch({ type: 'requestStarted', busyLabel: _step.secondary?.busy ?? null });
+    log(`LoginScreen: Requesting a login code for email: ${email}`);
+    const refusal = await lookupAuth().requestLoginCode(email);
+    if (!navigator.isShown()) return;
+    if (refusal !== null) {
+      dispatch({ type: 'codeRequestFailed', reason: refusal });
+      return;
+    }
+    // A new code voids the one before: what was typed of that one goes too.
+    _codeController.text = '';
+    const { step } = dispatch({ type: 'codeSent' });
+    if (step !== LoginStep.code) return;
+    setResendReady(false);
+    if (resendTimer.current !== null) clearTimeout(resendTimer.current);
+    resendTimer.current = setTimeout(
+      () => setResendReady(true),
+      (_loginCodes?.resendAfterSeconds ?? 60) * 1000,
+    );
+  }
+
+  async function _loginWithCode() {
+    if (!_formKey.validate()) return;
+    const email = _emailController.text;
+    await _signIn(`LoginScreen: Attempting login with a code for email: ${email}`, null, (auth) =>
+      auth.loginWithCode(email, _codeController.text),
     );
   }
 
@@ -241,6 +281,9 @@ function LoginScreenContent() {
     login: _login,
     openRegister: _navigateToRegister,
     passkeySignIn: _loginWithPasskey,
+    requestCode: _requestLoginCode,
+    resendCode: _requestLoginCode,
+    loginWithCode: _loginWithCode,
   };
   // The handlers the step's parts hold stay the same functions for the screen's life and call this
   // drawing's actions: a drawing that changes only the busy state (a tap) then leaves the parts alone.
@@ -262,6 +305,7 @@ function LoginScreenContent() {
         entry={_step}
         email={_emailController}
         password={_passwordController}
+        code={_codeController}
         focusRef={focusInputRef}
         onSubmitted={mainAction}
         passkeyAutofill={autofill}
@@ -274,9 +318,18 @@ function LoginScreenContent() {
   }
 
   function _buildActionButton() {
-    const onSecondary = _step.secondary && _passkeys !== null ? handlers.secondary : undefined;
+    // Each second button only where the portal (and for passkeys the device) offers what it does.
+    const action = _step.secondary?.action;
+    const offered = action === 'passkeySignIn' ? _passkeys !== null : _loginCodes !== null;
+    const onSecondary = action !== undefined && offered ? handlers.secondary : undefined;
     return (
-      <LoginStepActions entry={_step} onMain={mainAction} onBack={handlers.back} onSecondary={onSecondary} />
+      <LoginStepActions
+        entry={_step}
+        onMain={mainAction}
+        onBack={handlers.back}
+        onSecondary={onSecondary}
+        secondaryDisabled={action === 'resendCode' && !_resendReady}
+      />
     );
   }
 
@@ -289,7 +342,11 @@ function LoginScreenContent() {
         {parts > 1 && (
           <Box component="main" sx={{ p: 3 }}>
             <AppForm formKey={_formKey} sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-              <LoginStepHeading entry={_step} titleRef={titleRef} />
+              <LoginStepHeading
+                entry={_step}
+                titleRef={titleRef}
+                terms={{ codeMinutes: _loginCodes?.validMinutes ?? 10 }}
+              />
               {parts > 2 && _buildStepFields()}
               {_errorMessage !== null && _buildErrorMessage(_errorMessage)}
               {parts > 3 && _buildActionButton()}
@@ -299,7 +356,7 @@ function LoginScreenContent() {
         {parts > 4 && <AuthFooter />}
       </Box>
     ),
-    [_step, _errorMessage, _passkeys, autofill, parts],
+    [_step, _errorMessage, _passkeys, _loginCodes, _resendReady, autofill, parts],
   );
 
   return (

@@ -1,6 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import PinOutlined from '@mui/icons-material/PinOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode, Ref } from 'react';
@@ -12,7 +13,7 @@ import { EmailBox } from '../../widgets/auth/email-box';
 import { StepIndicator } from '../../widgets/auth/step-indicator';
 import { AppButton, AppButtonSize, AppButtonType } from '../../widgets/common/app-button';
 import { AppTextField } from '../../widgets/common/app-text-field';
-import { type LoginField, type LoginStepEntry, loginStepBars } from './login-steps';
+import { type LoginField, type LoginStepEntry, type LoginTerms, loginStepBars } from './login-steps';
 
 // The pieces of one login step, drawn from its table entry: by the screen, and by the warm-up with
 // handlers that do nothing.
@@ -29,8 +30,17 @@ export function LoginHeader(props: { showInfoCards: boolean }) {
 }
 
 /** The step indicator, then the step's title over its subtitle. */
-export function LoginStepHeading(props: { entry: LoginStepEntry; titleRef?: Ref<HTMLHeadingElement> }) {
+// The portal's own defaults, for a heading drawn before the portal has said its terms.
+const usualTerms: LoginTerms = { codeMinutes: 10 };
+
+export function LoginStepHeading(props: {
+  entry: LoginStepEntry;
+  titleRef?: Ref<HTMLHeadingElement>;
+  terms?: LoginTerms;
+}) {
   const { entry } = props;
+  const subtitle =
+    typeof entry.subtitle === 'string' ? entry.subtitle : entry.subtitle(props.terms ?? usualTerms);
   return (
     <>
       <StepIndicator current={entry.bar} count={loginStepBars} />
@@ -45,7 +55,7 @@ export function LoginStepHeading(props: { entry: LoginStepEntry; titleRef?: Ref<
         >
           {entry.title}
         </Typography>
-        <Typography sx={{ color: colors.mediumGrey, fontSize: 15 }}>{entry.subtitle}</Typography>
+        <Typography sx={{ color: colors.mediumGrey, fontSize: 15 }}>{subtitle}</Typography>
       </Box>
     </>
   );
@@ -56,6 +66,8 @@ export interface LoginStepFieldsProps {
   /** The two text holders: exactly what the client typed, never trimmed. */
   email: TextController;
   password: TextController;
+  /** The mailed code's holder; a step without the code input needs none. */
+  code?: TextController;
   /** Given to the input the step focuses (its `focus`). */
   focusRef?: Ref<HTMLInputElement>;
   /** The done key of the last input: runs the step's main action. */
@@ -105,6 +117,23 @@ export function LoginStepFields(props: LoginStepFieldsProps) {
         inputRef={inputRef('passwordInput')}
       />
     ),
+    codeInput: () => (
+      <AppTextField
+        key="code"
+        label="Kód"
+        isRequired
+        hint="123456"
+        prefixIcon={<PinOutlined />}
+        controller={props.code}
+        keyboardType="code"
+        textInputAction="done"
+        onSubmitted={props.onSubmitted}
+        validator={Validators.validateLoginCode}
+        maxLines={1}
+        name="code"
+        inputRef={inputRef('codeInput')}
+      />
+    ),
   };
   if (entry.fields.length === 0) return null;
   if (entry.fields.length === 1) return draw[entry.fields[0] as LoginField]();
@@ -124,6 +153,8 @@ export function LoginStepActions(props: {
   onMain: () => void;
   onBack: () => void;
   onSecondary?: (() => void) | undefined;
+  /** The second button is there but takes no tap yet. */
+  secondaryDisabled?: boolean;
 }) {
   const { entry } = props;
   const secondary = entry.secondary;
@@ -134,9 +165,12 @@ export function LoginStepActions(props: {
         <AppButton
           label={secondary.label}
           icon={secondary.icon}
-          type={AppButtonType.secondary}
+          type={secondary.plain ? AppButtonType.text : AppButtonType.secondary}
           size={AppButtonSize.medium}
           onPressed={props.onSecondary}
+          disabled={props.secondaryDisabled === true}
+          // The darker teal: the brand's own on white is too faint for text alone.
+          {...(secondary.plain ? { sx: { color: colors.brandDark } } : {})}
         />
       </Box>
     );

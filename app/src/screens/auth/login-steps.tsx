@@ -5,15 +5,22 @@ import type { ReactNode } from 'react';
 import { LoginStep } from './login-step';
 
 /** What a step's main button does; the screen holds the functions, the table names them. */
-export type LoginAction = 'checkEmail' | 'login' | 'openRegister' | 'passkeySignIn';
+export type LoginAction =
+  'checkEmail' | 'login' | 'openRegister' | 'passkeySignIn' | 'requestCode' | 'loginWithCode' | 'resendCode';
 
 /** The inputs and boxes a step can show, drawn by `LoginStepFields`. */
-export type LoginField = 'emailInput' | 'emailBox' | 'passwordInput';
+export type LoginField = 'emailInput' | 'emailBox' | 'passwordInput' | 'codeInput';
+
+/** What the portal said of its terms, for the texts that name them. */
+export interface LoginTerms {
+  readonly codeMinutes: number;
+}
 
 export interface LoginStepEntry {
   readonly step: LoginStep;
   readonly title: string;
-  readonly subtitle: string;
+  /** A function where the text names the portal's terms (a code's life in minutes). */
+  readonly subtitle: string | ((terms: LoginTerms) => string);
   readonly main: {
     readonly label: string;
     readonly icon: ReactNode;
@@ -27,6 +34,8 @@ export interface LoginStepEntry {
     readonly icon: ReactNode;
     readonly action: LoginAction;
     readonly busy: string;
+    /** A text button (a way out of the step) rather than an outlined one (another way through it). */
+    readonly plain?: boolean;
   };
   /** The step the back arrow returns to; null: the step has no back arrow. */
   readonly back: LoginStep | null;
@@ -71,8 +80,16 @@ export const loginSteps: readonly LoginStepEntry[] = [
     title: 'Bejelentkezés',
     subtitle: 'Kérjük adja meg jelszavát',
     main: { label: 'Bejelentkezés', icon: <Login />, action: 'login', busy: 'Bejelentkezés...' },
+    // Where the portal mails sign-in codes: a way in without the password, which it leaves alone.
+    secondary: {
+      label: 'Elfelejtett jelszó',
+      icon: null,
+      action: 'requestCode',
+      busy: 'Kód küldése...',
+      plain: true,
+    },
     back: LoginStep.email,
-    next: [],
+    next: [LoginStep.code],
     bar: 1,
     focus: 'passwordInput',
     fields: ['emailBox', 'passwordInput'],
@@ -94,6 +111,25 @@ export const loginSteps: readonly LoginStepEntry[] = [
     bar: 2,
     focus: 'title',
     fields: [],
+  },
+  {
+    step: LoginStep.code,
+    title: 'Belépési kód',
+    subtitle: (terms) => `A kódot elküldtük erre az email címre. ${terms.codeMinutes} percig érvényes.`,
+    main: { label: 'Belépés', icon: <Login />, action: 'loginWithCode', busy: 'Bejelentkezés...' },
+    secondary: {
+      label: 'Új kód küldése',
+      icon: null,
+      action: 'resendCode',
+      busy: 'Kód küldése...',
+      plain: true,
+    },
+    back: LoginStep.password,
+    next: [],
+    // The password's bar: the code stands in for the password, the indicator keeps its three bars.
+    bar: 1,
+    focus: 'codeInput',
+    fields: ['emailBox', 'codeInput'],
   },
 ];
 

@@ -51,12 +51,14 @@ export interface AppButtonProps {
   iconAfterText?: boolean;
   /** Accessible name when the label alone does not say it (an icon-only button). */
   ariaLabel?: string;
+  /** Takes no tap and looks faded, e.g. while a new code may not be asked for yet. */
+  disabled?: boolean;
   sx?: SxProps<Theme>;
 }
 
 /**
  * The app's button: a rounded box of its size's height, as wide as its place, with the icon and the label
- * centred in one row. No busy or disabled look: every tap runs `onPressed`.
+ * centred in one row. No busy look: every tap runs `onPressed`, unless `disabled`.
  */
 export function AppButton(props: AppButtonProps) {
   const type = props.type ?? AppButtonType.primary;
@@ -90,6 +92,7 @@ export function AppButton(props: AppButtonProps) {
       type="button"
       onClick={() => props.onPressed()}
       aria-label={props.ariaLabel}
+      disabled={props.disabled === true}
       focusRipple
       sx={[
         {
@@ -117,6 +120,7 @@ export function AppButton(props: AppButtonProps) {
           lineHeight: 1,
           '@media (hover: hover)': { '&:hover': { backgroundColor: hoverBackground[type] } },
           '&.Mui-focusVisible': { outline: `2px solid ${colors.brandDark}`, outlineOffset: 2 },
+          '&.Mui-disabled': { opacity: 0.6 },
         },
         ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
       ]}

@@ -11,7 +11,7 @@ import type { TextController } from '../../utils/text-controller';
 import { type FieldValidator, useFormField } from './app-form';
 import { useControllerText } from './use-controller-text';
 
-export type KeyboardType = 'email' | 'text' | 'phone';
+export type KeyboardType = 'email' | 'text' | 'phone' | 'code';
 export type TextInputAction = 'next' | 'done';
 
 export interface AppTextFieldProps {
@@ -60,6 +60,9 @@ function keyboardAttributes(keyboardType: KeyboardType, isPassword: boolean) {
     return { inputMode: 'email', autoCapitalize: 'none', spellCheck: false, autoCorrect: 'off' } as const;
   }
   if (keyboardType === 'phone') return { inputMode: 'tel' } as const;
+  // A mailed one-time code: digits only, which the keyboard may fill in from the mail.
+  if (keyboardType === 'code')
+    return { inputMode: 'numeric', spellCheck: false, autoCorrect: 'off' } as const;
   if (isPassword) return { autoCapitalize: 'none', spellCheck: false, autoCorrect: 'off' } as const;
   return {};
 }
@@ -68,6 +71,7 @@ function defaultAutoComplete(keyboardType: KeyboardType, isPassword: boolean): s
   if (isPassword) return 'current-password';
   if (keyboardType === 'email') return 'username';
   if (keyboardType === 'phone') return 'tel';
+  if (keyboardType === 'code') return 'one-time-code';
   return undefined;
 }
 
