@@ -10,10 +10,12 @@ import type { PortalConfig } from './core/config';
 import { createLogger, lazyRequestLogger, type PortalLogger } from './core/logging';
 import { createMailer, type Mailer } from './mail/mailer';
 import { PasskeyService } from './passkeys/passkey-service';
+import { passkeyWarnings } from './passkeys/relying-party';
 import appAssociation from './plugins/app-association';
 import connectionsPerIp from './plugins/connections-per-ip';
 import errorHandling, { answerFrameworkError } from './plugins/error-handling';
 import health from './plugins/health';
+import hostCheck from './plugins/host-check';
 import requestMetrics, { createMetrics, type PortalMetrics } from './plugins/metrics';
 import outboxLeftovers from './plugins/outbox-leftovers';
 import pageHeaders from './plugins/page-headers';
@@ -112,7 +114,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
   });
 
   const log = (line: string) => app.log.info(line);
-  for (const warning of scaleOutWarnings(config)) app.log.warn(warning);
+  for (const warning of [...scaleOutWarnings(config), ...passkeyWarnings(config)]) app.log.warn(warning);
   const repository = deps.repository ?? (await openRepository(config, log, (line) => app.log.warn(line)));
   // Not worth stopping the start for: such leases still lapse on their own.
   await releaseIssuesOfGoneProcesses(repository, (line) => app.log.warn(line)).catch((error: unknown) =>
@@ -191,6 +193,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
   });
 
   await app.register(errorHandling);
+  await app.register(hostCheck);
   await app.register(health, {
     repository,
     smtpConfigured: config.smtpUrl !== undefined,

@@ -181,11 +181,13 @@ describe('loadConfig', () => {
 });
 
 describe('passkey settings', () => {
+  // The base64url SHA-256 of another signing certificate.
+  const APK_HASH = 'Ab3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc0';
   it('reads the relying party, the phone apps and the session term', () => {
     const config = loadConfig({
       SESSION_DAYS: '7',
       PASSKEY_RP_ID: 'Portal.Example.hu',
-      PASSKEY_ORIGINS: 'https://portal.example.hu, android:apk-key-hash:Ab-c_1',
+      PASSKEY_ORIGINS: `https://portal.example.hu, android:apk-key-hash:${APK_HASH}`,
       PASSKEY_FAILURES_PER_HOUR: '20',
       ANDROID_APP_PACKAGE: 'hu.velkara.portal',
       ANDROID_CERT_SHA256: `ab${':cd'.repeat(31)}`,
@@ -195,7 +197,12 @@ describe('passkey settings', () => {
     expect(config.passkeys).toEqual({
       enabled: true,
       rpId: 'portal.example.hu',
-      origins: ['https://portal.example.hu', 'android:apk-key-hash:Ab-c_1'],
+      // The Android app's own certificate is added from its fingerprint.
+      origins: [
+        'https://portal.example.hu',
+        `android:apk-key-hash:${APK_HASH}`,
+        `android:apk-key-hash:${Buffer.from(`AB${'CD'.repeat(31)}`, 'hex').toString('base64url')}`,
+      ],
       failuresPerHour: 20,
       freshSignInMinutes: 5,
       maxPerClient: 10,
@@ -234,6 +241,40 @@ describe('passkey settings', () => {
     [{ SESSION_DAYS: '0' }, 'SESSION_DAYS must be a whole number from 1 to 3650'],
   ])('refuses %o', (env, problem) => {
     expect(problemsOf(env).join('\n')).toContain(problem);
+  });
+
+  const RP = { PASSKEY_RP_ID: 'portal.example.hu' };
+  it.each([
+    [{ ...RP, PASSKEY_ORIGINS: 'https://other.example.com' }, ['outside PASSKEY_RP_ID portal.example.hu']],
+    [{ ...RP, PASSKEY_ORIGINS: 'https://evilportal.example.hu' }, ['outside PASSKEY_RP_ID']],
+    [{ ...RP, PASSKEY_ORIGINS: 'http://portal.example.hu' }, ['must use https://']],
+    [{ ...RP, PASSKEY_ORIGINS: 'capacitor://localhost' }, ['outside PASSKEY_RP_ID']],
+    // A malformed entry is one problem, not a second one about the origins missing.
+    [
+      { ...RP, PASSKEY_ORIGINS: 'https://portal.example.hu,android:apk-key-hash:AB:CD:EF' },
+      ['PASSKEY_ORIGINS entries must be'],
+    ],
+    [{ ...RP, PASSKEY_ORIGINS: 'android:apk-key-hash:abc123' }, ['PASSKEY_ORIGINS entries must be']],
+    [{ PASSKEY_ORIGINS: 'https://portal.example.hu' }, ['PASSKEY_RP_ID must be set together']],
+    [
+      { ANDROID_APP_PACKAGE: 'hu.velkara.portal', ANDROID_CERT_SHA256: 'AB:CD' },
+      ['ANDROID_CERT_SHA256 entries must be'],
+    ],
+  ])('refuses %o with exactly the problems it has', (env, problems) => {
+    const found = problemsOf(env);
+    expect(found).toHaveLength(problems.length);
+    for (const [i, problem] of problems.entries()) expect(found[i]).toContain(problem);
+  });
+
+  it.each(['https://portal.example.hu', 'https://portal.example.hu:8443', 'https://login.portal.example.hu'])(
+    'takes %s within portal.example.hu',
+    (origin) => {
+      expect(problemsOf({ ...RP, PASSKEY_ORIGINS: origin })).toEqual([]);
+    },
+  );
+
+  it('takes http only at localhost', () => {
+    expect(problemsOf({ PASSKEY_RP_ID: 'localhost', PASSKEY_ORIGINS: 'http://localhost:8080' })).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import Type, { type TSchema } from 'typebox';
 import Format from 'typebox/format';
 import Value from 'typebox/value';
-import { SETTING_FORMATS, type Setting, type SettingsFields } from './setting';
+import { apkKeyHashOrigin, SETTING_FORMATS, type Setting, type SettingsFields } from './setting';
 import { SETTINGS } from './settings';
 
 export { PROJECT_ROOT } from './project-root';
@@ -60,7 +60,7 @@ export function loadConfig(env: Env = process.env): PortalConfig {
   config.tls = readTls(texts, problems);
   problems.push(...checkBetween(config as unknown as PortalConfig, texts));
   if (problems.length > 0) throw new ConfigError(problems);
-  return config as unknown as PortalConfig;
+  return withAppOrigins(config as unknown as PortalConfig);
 }
 
 // TypeBox's own checker rather than a compiling validator: it costs the start a few milliseconds, not 150.
@@ -133,6 +133,16 @@ export function keywords(schema: TSchema): {
   return schema as ReturnType<typeof keywords>;
 }
 
+/** The Android app signs its passkey ceremonies as its certificate's hash: derived, not typed twice. */
+function withAppOrigins(config: PortalConfig): PortalConfig {
+  const { passkeys } = config;
+  if (!passkeys.rpId || passkeys.androidCertFingerprints.length === 0) return config;
+  const origins = [
+    ...new Set([...passkeys.origins, ...passkeys.androidCertFingerprints.map(apkKeyHashOrigin)]),
+  ];
+  return { ...config, passkeys: { ...passkeys, origins } };
+}
+
 function readTls(texts: Map<Name, string>, problems: string[]): PortalConfig['tls'] {
   const cert = texts.get('TLS_CERT');
   const key = texts.get('TLS_KEY');
@@ -152,6 +162,20 @@ function readTls(texts: Map<Name, string>, problems: string[]): PortalConfig['tl
   return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
 }
 
+/**
+ * Why browsers would refuse a web origin for the relying party `rpId`, if they would: its host must be
+ * the domain or below it, and only localhost may do without HTTPS.
+ */
+function originProblem(origin: string, rpId: string): string | null {
+  if (origin.startsWith('android:')) return null;
+  const url = new URL(origin);
+  if (url.hostname !== rpId && !url.hostname.endsWith(`.${rpId}`))
+    return `is outside PASSKEY_RP_ID ${rpId}: its host must be ${rpId} or end in .${rpId}`;
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && url.hostname === 'localhost'))
+    return 'must use https:// (browsers allow passkeys over plain HTTP only at localhost)';
+  return null;
+}
+
 /** The rules between settings, which no one value's schema can say. */
 function checkBetween(config: PortalConfig, texts: Map<Name, string>): string[] {
   const problems: string[] = [];
@@ -163,14 +187,22 @@ function checkBetween(config: PortalConfig, texts: Map<Name, string>): string[] 
     problems.push(
       'MAIL_FROM must be set when SMTP_URL is set (the sender address that the mail server accepts)',
     );
-  if (config.passkeys.rpId && config.passkeys.origins.length === 0)
+  // A value refused on its own already counts as set: one problem per mistake.
+  if (texts.has('PASSKEY_RP_ID') && !texts.has('PASSKEY_ORIGINS'))
     problems.push(
       'PASSKEY_ORIGINS must be set together with PASSKEY_RP_ID (the origins the passkeys are used from)',
     );
-  if (
-    (config.passkeys.androidPackage === undefined) !==
-    (config.passkeys.androidCertFingerprints.length === 0)
-  )
+  if (texts.has('PASSKEY_ORIGINS') && !texts.has('PASSKEY_RP_ID'))
+    problems.push(
+      'PASSKEY_RP_ID must be set together with PASSKEY_ORIGINS (the domain passkeys are bound to)',
+    );
+  const { rpId } = config.passkeys;
+  if (rpId)
+    for (const origin of config.passkeys.origins) {
+      const problem = originProblem(origin, rpId);
+      if (problem) problems.push(`PASSKEY_ORIGINS entry "${origin}" ${problem}`);
+    }
+  if (texts.has('ANDROID_APP_PACKAGE') !== texts.has('ANDROID_CERT_SHA256'))
     problems.push('ANDROID_APP_PACKAGE and ANDROID_CERT_SHA256 must be set together');
   if (config.headersTimeoutMs > config.requestTimeoutMs)
     problems.push(

@@ -58,6 +58,7 @@ export const Messages = {
   loginCodeMailFailed:
     'Most nem sikerült elküldeni a belépési kódot. Kérjük, próbálja újra néhány perc múlva.',
   malformedRequest: 'A kérés formátuma hibás.',
+  malformedHost: 'A kérésben megadott kiszolgálónév (Host) hibás.',
   malformedJson: 'A kérés törzse nem érvényes JSON.',
   notUtf8: 'A kérés törzse nem érvényes UTF-8 szöveg.',
   forbiddenKey: 'A kérés nem megengedett kulcsot tartalmaz.',

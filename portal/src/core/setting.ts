@@ -84,6 +84,13 @@ function isDomainName(text: string): boolean {
   return /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(text) && isIP(text) === 0;
 }
 
+const APK_KEY_HASH = /^android:apk-key-hash:[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
+
+/** The Android app's passkey origin for a signing certificate's `AB:CD:…` SHA-256 fingerprint. */
+export function apkKeyHashOrigin(fingerprint: string): string {
+  return `android:apk-key-hash:${Buffer.from(fingerprint.replaceAll(':', ''), 'hex').toString('base64url')}`;
+}
+
 /** The `format`s the settings' schemas may name, beyond JSON Schema's own keywords. */
 export const SETTING_FORMATS: Record<string, (text: string) => boolean> = {
   origin: isOrigin,
@@ -94,6 +101,7 @@ export const SETTING_FORMATS: Record<string, (text: string) => boolean> = {
   'redis-url': (text) => hasProtocol(text, ['redis:', 'rediss:']),
   'smtp-url': (text) => hasProtocol(text, ['smtp:', 'smtps:']),
   'domain-name': isDomainName,
-  // Android apps sign in as android:apk-key-hash:<hash>, which has no host.
-  'passkey-origin': (text) => isOrigin(text) || /^android:apk-key-hash:[A-Za-z0-9_-]+$/.test(text),
+  // Android apps sign in as android:apk-key-hash:<hash>, which has no host: the SHA-256 of the signing
+  // certificate in unpadded base64url, 43 characters.
+  'passkey-origin': (text) => isOrigin(text) || APK_KEY_HASH.test(text),
 };

@@ -298,8 +298,9 @@ export const SETTINGS = {
     schema: Type.Optional(Type.String({ format: 'domain-name' })),
     doc:
       'the domain passkeys are bound to, e.g. `portal.example.hu` (never an IP address: browsers refuse it); ' +
-      'needs `PASSKEY_ORIGINS`. Unset, `npm start` opened at `http://localhost:8080` just works',
-    defaultText: 'the host each request was sent to',
+      'needs `PASSKEY_ORIGINS`. Unset, passkeys work only at `localhost` (`npm start` opened at ' +
+      '`http://localhost:8080`), never at a host that a request names',
+    defaultText: 'none: `localhost` only',
     mustBe: 'a domain name like portal.example.hu',
     decode: (value) => value?.toLowerCase(),
   }),
@@ -308,9 +309,11 @@ export const SETTINGS = {
     schema: Type.Array(Type.String({ format: 'passkey-origin' }), { default: [] }),
     doc:
       "comma-separated origins passkeys are used from: the web origin and the phone apps' " +
-      '(`https://portal.example.hu,android:apk-key-hash:…`; see below)',
-    defaultText: 'the origin each request was sent to',
-    mustBe: 'origins like https://portal.example.hu or android:apk-key-hash:…',
+      '(`https://portal.example.hu,android:apk-key-hash:…`; see below), each within `PASSKEY_RP_ID`; ' +
+      "the Android app's are added from `ANDROID_CERT_SHA256`",
+    defaultText: 'none: the `localhost` origin only',
+    mustBe:
+      'origins like https://portal.example.hu, or android:apk-key-hash: and the 43-character base64url SHA-256 of the signing certificate',
   }),
   PASSKEY_FAILURES_PER_HOUR: setting({
     key: 'passkeys.failuresPerHour',

@@ -116,15 +116,36 @@ afterEach(async () => {
 describe('passkeys on the portal', () => {
   beforeEach(() => start());
 
-  it('are offered at a host name, never at an IP address, and not when turned off', async () => {
+  it('are offered without settings at localhost only, never at a host the request names', async () => {
     expect((await call('GET', '/passkeys')).json()).toEqual({ offered: true, rpId: 'localhost' });
-    expect((await call('GET', '/passkeys', { host: '127.0.0.1:8080' })).json()).toEqual({ offered: false });
-    const refused = await call('POST', '/passkeys/authentication/options', {
-      host: '127.0.0.1:8080',
-      body: {},
+    for (const host of ['evil.example', 'portal.example.hu', '127.0.0.1:8080', '[::1]:8080', '10.0.0.5']) {
+      expect((await call('GET', '/passkeys', { host })).json()).toEqual({ offered: false });
+      for (const path of ['/passkeys/authentication/options', '/passkeys/registration/options']) {
+        const refused = await call('POST', path, { host, body: {} });
+        expect(refused.statusCode).toBe(404);
+        expect(refused.json().message).toBe(Messages.passkeysNotOffered);
+      }
+    }
+  });
+
+  it('verify a ceremony against the relying party its challenge was issued as, not the answering host', async () => {
+    const { token } = await signedIn();
+    await createPasskey(token);
+    const credential = authenticator.credentials[0];
+    if (!credential) throw new Error('no passkey created');
+    const options = await signInOptions();
+    // Made and sent where the browser was told another origin: the challenge was issued for :8080.
+    const elsewhere = authenticator.assert(credential, {
+      challenge: options.challenge,
+      rpId: 'localhost',
+      origin: 'http://localhost:9999',
     });
-    expect(refused.statusCode).toBe(404);
-    expect(refused.json().message).toBe(Messages.passkeysNotOffered);
+    const refused = await call('POST', '/passkeys/authentication/verify', {
+      host: 'localhost:9999',
+      body: elsewhere,
+    });
+    expect(refused.statusCode).toBe(401);
+    expect(sessionsStarted).toBe(1);
   });
 
   it('are created by a signed-in client and sign that client in, with no address asked', async () => {
@@ -646,7 +667,10 @@ describe('the relying party and app association files of a deployment', () => {
       passkeys: {
         ...defaultConfig().passkeys,
         rpId: 'portal.example.hu',
-        origins: ['https://portal.example.hu', 'android:apk-key-hash:abc123'],
+        origins: [
+          'https://portal.example.hu',
+          'android:apk-key-hash:Ab3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc0',
+        ],
         androidPackage: 'hu.velkara.portal',
         androidCertFingerprints: [`AB${':CD'.repeat(31)}`],
         iosAppIds: ['ABCDE12345.hu.velkara.portal'],
@@ -663,7 +687,7 @@ describe('the relying party and app association files of a deployment', () => {
     const fromApp = authenticator.create({
       challenge: options.challenge,
       rpId: 'portal.example.hu',
-      origin: 'android:apk-key-hash:abc123',
+      origin: 'android:apk-key-hash:Ab3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc3Nzc0',
       userHandle: options.user?.id ?? '',
     });
     expect((await call('POST', '/passkeys/registration/verify', { token, body: fromApp })).statusCode).toBe(
@@ -694,5 +718,99 @@ describe('the relying party and app association files of a deployment', () => {
     for (const path of ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association']) {
       expect((await t.app.inject(path)).statusCode).toBe(404);
     }
+  });
+});
+
+describe('the host a request names', () => {
+  const bad = ['ex ample', 'x:99999', 'localhost:99999', '[::1', '[nope]:80', 'a/b', 'localhost:8080@evil'];
+
+  it.each(bad)('answers Host %j with 400 and logs no stack', async (host) => {
+    const lines: string[] = [];
+    await t?.app.close();
+    clock = Date.now();
+    t = await buildTestApp({ logger: true }, { logStream: { write: (line) => lines.push(line) } });
+    for (const path of ['/passkeys', '/check_email.php']) {
+      const refused = await call('GET', path, { host });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json()).toEqual({ status: 'error', success: false, message: Messages.malformedHost });
+    }
+    expect((await t.app.inject({ url: '/', headers: { host } })).statusCode).toBe(400);
+    expect(lines.join('')).not.toMatch(/"stack"|"level":50/);
+  });
+
+  it('answers a malformed X-Forwarded-Host from a trusted proxy with 400, and ignores its host name', async () => {
+    await t?.app.close();
+    clock = Date.now();
+    t = await buildTestApp({ trustProxy: ['127.0.0.1'] });
+    for (const forwarded of bad) {
+      const refused = await t.app.inject({
+        url: '/ugyfelkapu/passkeys',
+        headers: { host: HOST, 'x-forwarded-host': forwarded },
+      });
+      expect(refused.statusCode).toBe(400);
+    }
+    const named = await t.app.inject({
+      url: '/ugyfelkapu/passkeys',
+      headers: { host: HOST, 'x-forwarded-host': 'evil.example' },
+    });
+    expect(named.json()).toEqual({ offered: false });
+  });
+
+  it('answers the configured relying party whatever Host or X-Forwarded-Host say', async () => {
+    await t?.app.close();
+    clock = Date.now();
+    t = await buildTestApp({
+      trustProxy: ['127.0.0.1'],
+      passkeys: {
+        ...defaultConfig().passkeys,
+        rpId: 'portal.example.hu',
+        origins: ['https://portal.example.hu'],
+      },
+    });
+    for (const headers of [{ host: 'evil.example' }, { host: HOST, 'x-forwarded-host': 'evil.example' }]) {
+      const answer = await t.app.inject({ url: '/ugyfelkapu/passkeys', headers });
+      expect(answer.json()).toEqual({ offered: true, rpId: 'portal.example.hu' });
+      const options = await t.app.inject({
+        method: 'POST',
+        url: '/ugyfelkapu/passkeys/authentication/options',
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: '{}',
+      });
+      expect(options.json().data.rpId).toBe('portal.example.hu');
+    }
+  });
+});
+
+describe('the start without passkey settings', () => {
+  const warnings = async (overrides: Partial<PortalConfig>) => {
+    const lines: string[] = [];
+    await t?.app.close();
+    t = await buildTestApp(
+      { logger: true, ...overrides },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    return lines
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((line) => line.level === 40 && line.msg.includes('PASSKEY_RP_ID'));
+  };
+
+  it('warns once where clients reach the portal by a name of its own, naming the settings', async () => {
+    const [warning, ...more] = await warnings({ host: '0.0.0.0' });
+    expect(more).toEqual([]);
+    expect(warning?.msg).toMatch(/Passkeys are off except at localhost.*PASSKEY_RP_ID.*PASSKEY_ORIGINS/);
+    for (const quiet of [
+      { host: '127.0.0.1' },
+      { host: '::1' },
+      { host: '0.0.0.0', passkeys: { ...defaultConfig().passkeys, enabled: false } },
+      {
+        host: '0.0.0.0',
+        passkeys: {
+          ...defaultConfig().passkeys,
+          rpId: 'portal.example.hu',
+          origins: ['https://portal.example.hu'],
+        },
+      },
+    ])
+      expect(await warnings(quiet)).toEqual([]);
   });
 });
