@@ -9,7 +9,8 @@ export interface HttpResponse {
 
 export interface HttpPostOptions {
   headers: Record<string, string>;
-  body: string;
+  /** None: a POST without a body (send no Content-Type with it either). */
+  body?: string;
 }
 
 /** How long a request may take, answer body included, before it is given up. */

@@ -24,8 +24,8 @@ afterEach(() => {
 function portal(statusCode: number, json: unknown) {
   const posts: string[] = [];
   const client = {
-    post: async (_url: string, options: { body: string }): Promise<HttpResponse> => {
-      posts.push(options.body);
+    post: async (_url: string, options: { body?: string }): Promise<HttpResponse> => {
+      posts.push(options.body ?? '');
       return { statusCode, body: JSON.stringify(json) };
     },
   };

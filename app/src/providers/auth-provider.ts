@@ -403,7 +403,7 @@ export class AuthProvider extends ChangeNotifier {
       .known()
       .then((availability) => {
         if (!availability.offered) return;
-        return this._apiService.sendOptional('logout', {}, () => null, token);
+        return this._apiService.sendOptional('logout', undefined, () => null, token);
       })
       .catch(() => {});
   }

@@ -201,6 +201,35 @@ describe('ApiService requests', () => {
   });
 });
 
+describe('ApiService optional calls', () => {
+  // The contract gives these no body: a backend built from it may refuse a JSON one (415 or 422).
+  it.each([
+    ['logout', '/ugyfelkapu/logout'],
+    ['passkeyRegistrationOptions', '/ugyfelkapu/passkeys/registration/options'],
+    ['passkeyAuthenticationOptions', '/ugyfelkapu/passkeys/authentication/options'],
+  ] as const)('%s without fields posts no body and no Content-Type', async (endpoint, path) => {
+    portal.respond({ json: { success: true } });
+    const before = portal.requests.length;
+    await new ApiService().sendOptional(endpoint, undefined, () => null, 'tkn');
+    const [request, ...more] = portal.requests.slice(before);
+    expect(more).toEqual([]);
+    expect(request).toMatchObject({ method: 'POST', path, body: '' });
+    expect(request?.headers['content-type']).toBeUndefined();
+    expect(request?.headers['content-length'] ?? '0').toBe('0');
+    expect(request?.headers.authorization).toBe('Bearer tkn');
+  });
+
+  it('with fields posts them as JSON', async () => {
+    portal.respond({ json: { success: true } });
+    const before = portal.requests.length;
+    await new ApiService().sendOptional('passkeyAuthenticationVerify', { id: 'c' }, () => null);
+    const [request] = portal.requests.slice(before);
+    expect(request).toMatchObject({ path: '/ugyfelkapu/passkeys/authentication/verify', body: '{"id":"c"}' });
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request?.headers.authorization).toBeUndefined();
+  });
+});
+
 describe('ApiService communication failures', () => {
   const failure = 'A szerverrel való kommunikáció során hiba történt: ';
   it.each([

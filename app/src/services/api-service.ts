@@ -70,11 +70,12 @@ export class ApiService {
 
   /**
    * A call to one of the portal's optional endpoints (passkeys, logout), with the session token when
-   * given; answered like the three.
+   * given; answered like the three. Those that take no fields get no body and no Content-Type, as the
+   * contract declares them.
    */
   sendOptional<T>(
     endpoint: OptionalEndpoint,
-    body: Record<string, unknown>,
+    body: Record<string, unknown> | undefined,
     parse: PayloadParser<T>,
     token?: string,
   ): Promise<ApiResponse<T>> {
@@ -83,16 +84,18 @@ export class ApiService {
 
   private async _send<T>(
     path: string,
-    body: Record<string, unknown>,
+    body: Record<string, unknown> | undefined,
     parse: PayloadParser<T>,
     headers: Record<string, string> = {},
   ): Promise<ApiResponse<T>> {
     let answer: HttpResponse;
     try {
-      answer = await this._client.post(endpointUrl(path), {
-        headers: { 'Content-Type': 'application/json', ...headers },
-        body: JSON.stringify(body),
-      });
+      answer = await this._client.post(
+        endpointUrl(path),
+        body === undefined
+          ? { headers }
+          : { headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) },
+      );
     } catch (error) {
       return new ApiResponse<T>({
         status: 'error',

@@ -35,7 +35,7 @@ export class PasskeyCeremonies {
   async signIn(autofill = false): Promise<CeremonyResult<LoginResponse>> {
     const options = await this._api.sendOptional(
       'passkeyAuthenticationOptions',
-      {},
+      undefined,
       asOptions<PublicKeyCredentialRequestOptionsJSON>,
     );
     // The autofill offer is no request of the client's: if it cannot start, the input simply has no passkeys.
@@ -57,7 +57,7 @@ export class PasskeyCeremonies {
   async create(token: string): Promise<CeremonyResult<null>> {
     const options = await this._api.sendOptional(
       'passkeyRegistrationOptions',
-      {},
+      undefined,
       asOptions<PublicKeyCredentialCreationOptionsJSON>,
       token,
     );

@@ -9,6 +9,7 @@ import { HSTS_MAX_AGE_SECONDS } from '../plugins/page-headers';
 import rateLimit, { type RedisCounters } from '../plugins/rate-limit';
 import utf8Json from '../plugins/utf8-json';
 import { checkEmailRoute } from './check-email';
+import { addContractSchemas } from './contract-schemas';
 import { loginRoute } from './login';
 import { loginCodeRoutes } from './login-code';
 import { logoutRoute } from './logout';
@@ -53,6 +54,7 @@ export async function endpoints(app: FastifyInstance, options: EndpointsOptions)
     reply.headers(headers);
     done(null, payload);
   });
+  addContractSchemas(app);
   const routeOptions = { accounts: options.accounts };
   await app.register(checkEmailRoute, routeOptions);
   await app.register(loginRoute, routeOptions);

@@ -1,22 +1,6 @@
-import { ERROR_REASONS } from '../core/errors';
-
-// Every refusal has one shape, whatever the endpoint; declaring it keeps the published contract complete.
-const errorBody = {
-  type: 'object',
-  required: ['status', 'success', 'message'],
-  additionalProperties: false,
-  properties: {
-    status: { type: 'string', const: 'error' },
-    success: { type: 'boolean', const: false },
-    message: { type: 'string', description: 'Hungarian text for the client' },
-    reason: {
-      type: 'string',
-      enum: [...ERROR_REASONS],
-      description:
-        'Where the app acts on a refusal: `fresh_sign_in_required` (sign in again, then retry), `passkey_limit` (remove a passkey first)',
-    },
-  },
-} as const;
+import { type ErrorReason, errorBody } from '../core/errors';
+import { Messages } from '../core/messages';
+import { ErrorEnvelope, ref } from './contract-schemas';
 
 const retryAfter = {
   'Retry-After': {
@@ -26,21 +10,39 @@ const retryAfter = {
   },
 } as const;
 
-export const errorResponses = {
-  429: {
-    description:
-      'Too many attempts: the per-IP limit, failed logins on this address, or password mails to this mailbox',
-    headers: retryAfter,
-    ...errorBody,
-  },
-  '4xx': {
-    description: 'Refused: malformed body, wrong details, an address already registered',
-    ...errorBody,
-  },
-  503: {
-    description: 'For now unavailable: the mail system or the database is out, or the server is stopping',
-    headers: retryAfter,
-    ...errorBody,
-  },
-  '5xx': { description: 'The server could not answer (the message never names internals)', ...errorBody },
-} as const;
+/** One refusal an operation gives: when it happens, the message a client then reads, and its reason if any. */
+export type Refusal = readonly [description: string, message: string, reason?: ErrorReason];
+
+type StatusKey = 400 | 401 | 403 | 404 | 409 | 410 | 422 | 429 | '4XX' | 503;
+
+/**
+ * An operation's refusals, each with its own description and an example holding the real message, all in
+ * the one error envelope. 429 and 503 carry `Retry-After`; `4XX` is the catch-all for the refusals any
+ * endpoint can give (a body too large, not JSON, a wrong method). 503 and `5XX` default to what every
+ * endpoint shares.
+ */
+export function refusals(own: Partial<Record<StatusKey, Refusal>> & { 429: Refusal; '4XX': Refusal }) {
+  const all: Partial<Record<StatusKey | '5XX', Refusal>> = {
+    503: [
+      'For now unavailable: the database or the mail system is out, or the server is stopping',
+      Messages.temporarilyUnavailable,
+    ],
+    ...own,
+    '5XX': ['The server could not answer (the message never names internals)', Messages.serverError],
+  };
+  return Object.fromEntries(
+    Object.entries(all).map(([status, [description, message, reason]]) => [
+      status,
+      {
+        ...ref(ErrorEnvelope, { description, example: errorBody(message, reason) }),
+        ...(status === '429' || status === '503' ? { headers: retryAfter } : {}),
+      },
+    ]),
+  );
+}
+
+/** The refusal of a bearer operation called without a live session. */
+export const sessionRequired: Refusal = [
+  'No `Authorization: Bearer` session token, or one that has expired or was revoked',
+  Messages.sessionRequired,
+];

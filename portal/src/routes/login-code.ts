@@ -5,44 +5,62 @@ import type { LoginCodeService } from '../accounts/login-code-service';
 import { successEnvelope } from '../core/envelope';
 import { ApiError } from '../core/errors';
 import { Messages } from '../core/messages';
-import { errorResponses } from './error-responses';
+import { named, ref, successSchema } from './contract-schemas';
+import { type Refusal, refusals } from './error-responses';
+import { LoginAnswer } from './login';
 
 // Shown again to the client only after this long, so a code in transit is not voided by impatience.
 export const RESEND_AFTER_SECONDS = 60;
 
 const email = Type.String({ minLength: 1, maxLength: 320 });
-const requestBody = Type.Object({ email }, { additionalProperties: false });
-const verifyBody = Type.Object(
-  { email, code: Type.String({ pattern: '^[0-9]{6}$' }) },
-  { additionalProperties: false },
+const LoginCodeRequest = named('LoginCodeRequest', Type.Object({ email }, { additionalProperties: false }));
+const LoginCodeVerifyRequest = named(
+  'LoginCodeVerifyRequest',
+  Type.Object({ email, code: Type.String({ pattern: '^[0-9]{6}$' }) }, { additionalProperties: false }),
 );
+const LoginCodeOffered = named(
+  'LoginCodeOffered',
+  Type.Object(
+    {
+      offered: Type.Boolean(),
+      validMinutes: Type.Optional(
+        Type.Integer({ minimum: 1, description: 'How long a code stays good, when offered' }),
+      ),
+      resendAfterSeconds: Type.Optional(
+        Type.Integer({
+          minimum: 1,
+          description: 'How long the app waits before it offers to send a new code',
+        }),
+      ),
+    },
+    { additionalProperties: false },
+  ),
+);
+const LoginCodeSentAnswer = named(
+  'LoginCodeSentAnswer',
+  successSchema(Type.Object({}, { additionalProperties: false })),
+);
+
+const notOffered: Refusal = [
+  'Sign-in codes are not offered by this portal (see `GET /ugyfelkapu/login-code`)',
+  Messages.loginCodesNotOffered,
+];
 
 const offeredSchema = {
   operationId: 'loginCodeOffered',
   summary: 'Whether a one-time sign-in code by e-mail is offered',
   description:
     'The app asks once before it shows the "forgotten password" control. A backend without this path (404, or any answer without `offered: true`) offers none.',
+  security: [],
   response: {
-    200: {
+    200: ref(LoginCodeOffered, {
       description: 'The answer',
-      type: 'object',
-      required: ['offered'],
-      additionalProperties: false,
-      properties: {
-        offered: { type: 'boolean' },
-        validMinutes: {
-          type: 'integer',
-          minimum: 1,
-          description: 'How long a code stays good, when offered',
-        },
-        resendAfterSeconds: {
-          type: 'integer',
-          minimum: 1,
-          description: 'How long the app waits before it offers to send a new code',
-        },
-      },
-    },
-    ...errorResponses,
+      example: { offered: true, validMinutes: 10, resendAfterSeconds: RESEND_AFTER_SECONDS },
+    }),
+    ...refusals({
+      429: ['Too many requests from this address', Messages.tooManyRequests],
+      '4XX': ['Refused before anything was looked at: a wrong method (404)', Messages.notFound],
+    }),
   },
 } as const;
 
@@ -51,21 +69,29 @@ const requestSchema = {
   summary: 'Mail a one-time sign-in code to the address',
   description:
     "Six digits, good for a few minutes and a few tries; a new code voids the one before. The answer, and its timing, are the same whether the address is a client's or not; only a client's address gets a mail. The password is never changed.",
-  body: requestBody,
+  security: [],
+  body: ref(LoginCodeRequest, { example: { email: 'kovacs.eva@example.hu' } }),
   response: {
-    200: {
+    200: ref(LoginCodeSentAnswer, {
       description: "Mailed, when the address is a client's",
-      type: 'object',
-      required: ['status', 'success', 'message', 'data'],
-      additionalProperties: false,
-      properties: {
-        status: { type: 'string', const: 'success' },
-        success: { type: 'boolean', const: true },
-        message: { type: 'string' },
-        data: { type: 'object', additionalProperties: false },
-      },
-    },
-    ...errorResponses,
+      example: successEnvelope(Messages.loginCodeSent, {}),
+    }),
+    ...refusals({
+      400: ['The body is no JSON object with `email` alone', Messages.malformedRequest],
+      404: notOffered,
+      429: [
+        'Too many codes asked for this address or from this network in the last hour, or too many requests from this address',
+        Messages.tooManyLoginCodes,
+      ],
+      '4XX': [
+        'Refused before a code was made: a body over 4,096 bytes (413), not application/json (415)',
+        Messages.unsupportedMediaType,
+      ],
+      503: [
+        'The code mail could not go out (try again in a few minutes), or the database is out, or the server is stopping',
+        Messages.loginCodeMailFailed,
+      ],
+    }),
   },
 } as const;
 
@@ -74,29 +100,35 @@ const verifySchema = {
   summary: 'Sign in with a mailed code',
   description:
     'Answered as `login.php` is: a success carries the client id and a new session token. A wrong or expired code is a 401; its last allowed wrong try voids it. Failed tries count against the address as failed logins do.',
-  body: verifyBody,
+  security: [],
+  body: ref(LoginCodeVerifyRequest, { example: { email: 'kovacs.eva@example.hu', code: '482913' } }),
   response: {
-    200: {
+    200: ref(LoginAnswer, {
       description: 'Logged in',
-      type: 'object',
-      required: ['status', 'success', 'message', 'data'],
-      additionalProperties: false,
-      properties: {
-        status: { type: 'string', const: 'success' },
-        success: { type: 'boolean', const: true },
-        message: { type: 'string' },
-        data: {
-          type: 'object',
-          required: ['user_id', 'token'],
-          additionalProperties: false,
-          properties: {
-            user_id: { type: 'integer', minimum: 1 },
-            token: { type: 'string', description: 'the session token; only its hash is stored' },
-          },
-        },
-      },
-    },
-    ...errorResponses,
+      example: successEnvelope(Messages.loginSucceeded, {
+        user_id: 42,
+        token: 'q8Vt3nZ0cRw5yLb2mKp7sXa9dF4gH6jE1uN0iO3tW5e',
+      }),
+    }),
+    ...refusals({
+      400: [
+        'The body is no JSON object with `email` and a six-digit `code` alone',
+        Messages.malformedRequest,
+      ],
+      401: [
+        'The code is wrong or expired; after the last allowed wrong try it is void, and a new one must be asked for',
+        Messages.loginCodeWrong,
+      ],
+      404: notOffered,
+      429: [
+        'Too many failed sign-ins for this address (codes and passwords count together), or too many requests from this address',
+        Messages.tooManyLoginFailures,
+      ],
+      '4XX': [
+        'Refused before the code was checked: a body over 4,096 bytes (413), not application/json (415)',
+        Messages.unsupportedMediaType,
+      ],
+    }),
   },
 } as const;
 
@@ -116,7 +148,7 @@ export async function loginCodeRoutes(
       : { offered: false },
   );
 
-  app.post<{ Body: Static<typeof requestBody> }>(
+  app.post<{ Body: Static<typeof LoginCodeRequest> }>(
     optionalRoutes.loginCode,
     { schema: requestSchema },
     async (request) => {
@@ -126,7 +158,7 @@ export async function loginCodeRoutes(
     },
   );
 
-  app.post<{ Body: Static<typeof verifyBody> }>(
+  app.post<{ Body: Static<typeof LoginCodeVerifyRequest> }>(
     optionalRoutes.loginCodeVerify,
     { schema: verifySchema },
     async (request) => {

@@ -210,6 +210,22 @@ describe('passkeys on the portal', () => {
     expect((await call('POST', '/logout', { body: {} })).statusCode).toBe(401);
   });
 
+  // The app sends these no body and no Content-Type; a client that sends `{}` as JSON is answered alike.
+  it.each([
+    ['POST', '/logout'],
+    ['POST', '/passkeys/registration/options'],
+    ['POST', '/passkeys/authentication/options'],
+  ] as const)('%s %s takes no body or {}, and refuses fields', async (method, path) => {
+    for (const body of [undefined, {}]) {
+      const { token } = await signedIn();
+      expect((await call(method, path, { token, ...(body ? { body } : {}) })).statusCode).toBe(200);
+    }
+    const { token } = await signedIn();
+    const withFields = await call(method, path, { token, body: { email: EMAIL } });
+    expect(withFields.statusCode).toBe(400);
+    expect(withFields.json().message).toBe(Messages.malformedRequest);
+  });
+
   it('refuses a session past its term', async () => {
     const { token } = await signedIn();
     clock += defaultConfig().sessionDays * 24 * 60 * MINUTE - 1;

@@ -1,15 +1,17 @@
 import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
 import { optionalRoutes } from '@velkara/shared';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Type from 'typebox';
 import { bearerToken, type Sessions } from '../auth/sessions';
-import type { PasskeySettings } from '../core/config';
+import { defaultConfig, type PasskeySettings } from '../core/config';
 import { successEnvelope } from '../core/envelope';
 import { ApiError } from '../core/errors';
 import { Messages } from '../core/messages';
 import type { PasskeyService } from '../passkeys/passkey-service';
 import { type RelyingParty, relyingPartyFor } from '../passkeys/relying-party';
 import type { SessionRecord } from '../storage/repository';
-import { errorResponses } from './error-responses';
+import { bodyOptional, NoFields, named, ref, successSchema } from './contract-schemas';
+import { type Refusal, refusals, sessionRequired } from './error-responses';
 
 export interface PasskeyRoutesOptions {
   passkeys: PasskeyService;
@@ -19,52 +21,110 @@ export interface PasskeyRoutesOptions {
 
 const bearer = [{ bearerSession: [] }];
 
-function envelope(description: string, data: Record<string, unknown>) {
-  return {
-    description,
-    type: 'object',
-    required: ['status', 'success', 'message', 'data'],
-    properties: {
-      status: { type: 'string' },
-      success: { type: 'boolean' },
-      message: { type: 'string' },
-      data,
-    },
-  } as const;
-}
-
 // The options are handed to the browser's WebAuthn call as they are; their fields are the standard's.
-const optionsData = {
-  type: 'object',
-  required: ['challenge'],
-  additionalProperties: true,
-  description: 'PublicKeyCredential options in their JSON form (base64url for binary values)',
-  properties: { challenge: { type: 'string' } },
-} as const;
+const optionsData = Type.Object(
+  { challenge: Type.String() },
+  {
+    additionalProperties: true,
+    description: 'PublicKeyCredential options in their JSON form (base64url for binary values)',
+  },
+);
 
-// A credential in its JSON form, as the browser's toJSON() gives it.
-function credentialBody(responseFields: readonly string[]) {
-  return {
-    type: 'object',
-    required: ['id', 'rawId', 'type', 'response'],
-    additionalProperties: false,
-    properties: {
-      id: { type: 'string', minLength: 1, maxLength: 1400 },
-      rawId: { type: 'string', minLength: 1, maxLength: 1400 },
-      type: { type: 'string', const: 'public-key' },
-      authenticatorAttachment: { type: 'string' },
-      clientExtensionResults: { type: 'object' },
-      response: {
-        type: 'object',
-        required: responseFields,
-        additionalProperties: true,
-        properties: Object.fromEntries(
-          responseFields.map((field) => [field, { type: 'string', minLength: 1 }]),
+const PasskeysOffered = named(
+  'PasskeysOffered',
+  Type.Object({
+    offered: Type.Boolean(),
+    rpId: Type.Optional(Type.String({ description: 'The domain passkeys are bound to, when offered' })),
+  }),
+);
+const PasskeyOptionsAnswer = named('PasskeyOptionsAnswer', successSchema(optionsData));
+const PasskeyStoredAnswer = named(
+  'PasskeyStoredAnswer',
+  successSchema(Type.Object({}, { additionalProperties: false })),
+);
+const PasskeyCredentialsAnswer = named(
+  'PasskeyCredentialsAnswer',
+  successSchema(
+    Type.Object(
+      {
+        credentials: Type.Array(
+          Type.Object(
+            {
+              id: Type.String({ description: 'The credential id (base64url)' }),
+              name: Type.String(),
+              createdAt: Type.String({ format: 'date-time' }),
+              lastUsedAt: Type.Union([Type.String({ format: 'date-time' }), Type.Null()]),
+            },
+            { additionalProperties: false },
+          ),
         ),
       },
+      { additionalProperties: false },
+    ),
+  ),
+);
+const PasskeyRemovedAnswer = named(
+  'PasskeyRemovedAnswer',
+  successSchema(Type.Object({}, { additionalProperties: false })),
+);
+const PasskeyLoginAnswer = named(
+  'PasskeyLoginAnswer',
+  successSchema(
+    Type.Object(
+      { user_id: Type.Integer({ minimum: 1 }), token: Type.String(), email: Type.String() },
+      { additionalProperties: false },
+    ),
+  ),
+);
+
+// A credential in its JSON form, as the browser's toJSON() gives it.
+function credential(responseFields: readonly string[]) {
+  return Type.Object(
+    {
+      id: Type.String({ minLength: 1, maxLength: 1400 }),
+      rawId: Type.String({ minLength: 1, maxLength: 1400 }),
+      type: Type.Literal('public-key'),
+      authenticatorAttachment: Type.Optional(Type.String()),
+      clientExtensionResults: Type.Optional(Type.Object({})),
+      response: Type.Object(
+        Object.fromEntries(responseFields.map((field) => [field, Type.String({ minLength: 1 })])),
+        { additionalProperties: true },
+      ),
     },
-  } as const;
+    { additionalProperties: false },
+  );
 }
+const RegistrationCredential = named(
+  'RegistrationCredential',
+  credential(['clientDataJSON', 'attestationObject']),
+);
+const AuthenticationCredential = named(
+  'AuthenticationCredential',
+  credential(['clientDataJSON', 'authenticatorData', 'signature']),
+);
+
+const challenge = 'dGhlLWNoYWxsZW5nZS1vZi10aGlzLWNlcmVtb255';
+const credentialId = 'Y3JlZGVudGlhbC1pZC1vZi10aGUtZGV2aWNl';
+
+const notOffered: Refusal = [
+  'Passkeys are not offered on the host this request came to (see `GET /ugyfelkapu/passkeys`)',
+  Messages.passkeysNotOffered,
+];
+const otherRefusals = (before: string): Refusal => [
+  `Refused before ${before}: a body over its limit (413), not application/json (415)`,
+  Messages.unsupportedMediaType,
+];
+const freshSignInRequired: Refusal = [
+  'The session was signed in too long ago (`PASSKEY_FRESH_SIGN_IN_MINUTES`): sign in again, then retry',
+  Messages.freshSignInRequired,
+  'fresh_sign_in_required',
+];
+const passkeyLimit: Refusal = [
+  'The client has the most passkeys allowed (`PASSKEY_MAX_PER_CLIENT`): remove one first',
+  Messages.passkeyLimit(defaultConfig().passkeys.maxPerClient),
+  'passkey_limit',
+];
+const tooManyRequests: Refusal = ['Too many requests from this address', Messages.tooManyRequests];
 
 /** Whether passkeys are offered, and the two ceremonies: creating one (signed in) and signing in with one. */
 export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutesOptions): Promise<void> {
@@ -89,17 +149,13 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
         summary: 'Whether passkeys are offered',
         description:
           'The app asks once before it shows any passkey control. A backend without this path (404, or any answer without `offered: true`) offers none, and the app then uses the three endpoints only.',
+        security: [],
         response: {
-          200: {
+          200: ref(PasskeysOffered, {
             description: 'The answer',
-            type: 'object',
-            required: ['offered'],
-            properties: {
-              offered: { type: 'boolean' },
-              rpId: { type: 'string', description: 'The domain passkeys are bound to, when offered' },
-            },
-          },
-          ...errorResponses,
+            example: { offered: true, rpId: 'localhost' },
+          }),
+          ...refusals({ 429: tooManyRequests, '4XX': otherRefusals('anything was looked at') }),
         },
       },
     },
@@ -112,13 +168,38 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
   app.post(
     optionalRoutes.passkeyRegistrationOptions,
     {
+      preValidation: bodyOptional,
       schema: {
         operationId: 'passkeyRegistrationOptions',
         summary: 'Options for creating a passkey',
         description:
           'For the signed-in client, in a session whose sign-in is recent (`PASSKEY_FRESH_SIGN_IN_MINUTES`; else 403 with `reason: fresh_sign_in_required`: sign in again and retry), while the client has fewer than `PASSKEY_MAX_PER_CLIENT` passkeys (else 409 with `reason: passkey_limit`). The challenge is good once, for five minutes.',
         security: bearer,
-        response: { 200: envelope('Creation options', optionsData), ...errorResponses },
+        body: ref(NoFields),
+        response: {
+          200: ref(PasskeyOptionsAnswer, {
+            description: 'Creation options',
+            example: successEnvelope('', {
+              challenge,
+              rp: { name: 'Velkara Ügyfélportál', id: 'localhost' },
+              user: { id: 'NDI', name: 'kovacs.eva@example.hu', displayName: 'Kovács Éva' },
+              pubKeyCredParams: [{ alg: -7, type: 'public-key' }],
+              timeout: 300000,
+              attestation: 'none',
+              excludeCredentials: [],
+              authenticatorSelection: { residentKey: 'required', userVerification: 'required' },
+            }),
+          }),
+          ...refusals({
+            400: ['A body with fields, or one that is no JSON object', Messages.malformedRequest],
+            401: sessionRequired,
+            403: freshSignInRequired,
+            404: notOffered,
+            409: passkeyLimit,
+            429: tooManyRequests,
+            '4XX': otherRefusals('the session was looked at'),
+          }),
+        },
       },
     },
     async (request) => {
@@ -138,10 +219,41 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
         description:
           'The credential the browser made from the creation options, for the signed-in client, under the same conditions as the options. The owner is mailed about it; when that mail cannot be sent the passkey is not kept (503).',
         security: bearer,
-        body: credentialBody(['clientDataJSON', 'attestationObject']),
+        body: ref(RegistrationCredential, {
+          example: {
+            id: credentialId,
+            rawId: credentialId,
+            type: 'public-key',
+            response: {
+              clientDataJSON: 'eyJ0eXBlIjoid2ViYXV0aG4uY3JlYXRlIn0',
+              attestationObject: 'o2NmbXRkbm9uZQ',
+            },
+          },
+        }),
         response: {
-          200: envelope('Stored', { type: 'object', properties: {} }),
-          ...errorResponses,
+          200: ref(PasskeyStoredAnswer, {
+            description: 'Stored',
+            example: successEnvelope(Messages.passkeyCreated, {}),
+          }),
+          ...refusals({
+            400: [
+              'The challenge is unknown, used or expired, or the credential does not verify against it',
+              Messages.passkeyNotCreated,
+            ],
+            401: sessionRequired,
+            403: freshSignInRequired,
+            404: notOffered,
+            409: [
+              'This passkey is stored already, or the client has the most passkeys allowed (`reason: passkey_limit`)',
+              Messages.passkeyNotCreated,
+            ],
+            429: tooManyRequests,
+            '4XX': otherRefusals('the new passkey was looked at'),
+            503: [
+              'The mail telling the owner of the new passkey could not go out, so it was not kept; or the database is out, or the server is stopping',
+              Messages.passkeyMailFailed,
+            ],
+          }),
         },
       },
     },
@@ -156,12 +268,31 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
   app.post(
     optionalRoutes.passkeyAuthenticationOptions,
     {
+      preValidation: bodyOptional,
       schema: {
         operationId: 'passkeyAuthenticationOptions',
         summary: 'Options for signing in with a passkey',
         description:
           'No address needed: the device offers its passkeys for this site. Good once, for five minutes.',
-        response: { 200: envelope('Request options', optionsData), ...errorResponses },
+        security: [],
+        body: ref(NoFields),
+        response: {
+          200: ref(PasskeyOptionsAnswer, {
+            description: 'Request options',
+            example: successEnvelope('', {
+              challenge,
+              rpId: 'localhost',
+              timeout: 300000,
+              userVerification: 'required',
+            }),
+          }),
+          ...refusals({
+            400: ['A body with fields, or one that is no JSON object', Messages.malformedRequest],
+            404: notOffered,
+            429: tooManyRequests,
+            '4XX': otherRefusals('the options were made'),
+          }),
+        },
       },
     },
     async (request) => successEnvelope('', await passkeys.authenticationOptions(relyingParty(request))),
@@ -176,18 +307,42 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
         summary: 'Sign in with a passkey',
         description:
           'Answers as a password login does, with the address as well. Not held back by failed password logins; failed passkey sign-ins are limited per client network (429). The assertion must carry its `userHandle`. A passkey that was removed (or never known here) is refused with a message saying that the password still works.',
-        body: credentialBody(['clientDataJSON', 'authenticatorData', 'signature']),
-        response: {
-          200: envelope('Signed in', {
-            type: 'object',
-            required: ['user_id', 'token', 'email'],
-            properties: {
-              user_id: { type: 'integer' },
-              token: { type: 'string' },
-              email: { type: 'string' },
+        security: [],
+        body: ref(AuthenticationCredential, {
+          example: {
+            id: credentialId,
+            rawId: credentialId,
+            type: 'public-key',
+            response: {
+              clientDataJSON: 'eyJ0eXBlIjoid2ViYXV0aG4uZ2V0In0',
+              authenticatorData: 'SZYN5YgOjGh0NBcPZHZgW4_krrmihjLHmVzzuoMdl2MFAAAAAQ',
+              signature: 'MEUCIQDx',
+              userHandle: 'dXNlci1oYW5kbGUtb2YtdGhlLWNsaWVudC1hdC1yYW5kb20',
             },
+          },
+        }),
+        response: {
+          200: ref(PasskeyLoginAnswer, {
+            description: 'Signed in',
+            example: successEnvelope(Messages.loginSucceeded, {
+              user_id: 42,
+              token: 'q8Vt3nZ0cRw5yLb2mKp7sXa9dF4gH6jE1uN0iO3tW5e',
+              email: 'kovacs.eva@example.hu',
+            }),
           }),
-          ...errorResponses,
+          ...refusals({
+            400: ['The challenge is unknown, used or expired', Messages.passkeyFailed],
+            401: [
+              'The passkey is unknown here (deleted, or made for another portal), or its signature does not verify',
+              Messages.passkeyUnknown,
+            ],
+            404: notOffered,
+            429: [
+              'Too many failed passkey sign-ins from this network, or too many requests from this address',
+              Messages.tooManyPasskeyFailures,
+            ],
+            '4XX': otherRefusals('the signature was checked'),
+          }),
         },
       },
     },
@@ -212,27 +367,24 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
           "Oldest first. `name` is the authenticator's (from its AAGUID) where known, else the browser it was created in, else a generic name.",
         security: bearer,
         response: {
-          200: envelope('The passkeys', {
-            type: 'object',
-            required: ['credentials'],
-            properties: {
-              credentials: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['id', 'name', 'createdAt', 'lastUsedAt'],
-                  additionalProperties: false,
-                  properties: {
-                    id: { type: 'string', description: 'The credential id (base64url)' },
-                    name: { type: 'string' },
-                    createdAt: { type: 'string', format: 'date-time' },
-                    lastUsedAt: { type: ['string', 'null'], format: 'date-time' },
-                  },
+          200: ref(PasskeyCredentialsAnswer, {
+            description: 'The passkeys',
+            example: successEnvelope('', {
+              credentials: [
+                {
+                  id: credentialId,
+                  name: 'Google Password Manager',
+                  createdAt: '2026-05-04T08:00:00.000Z',
+                  lastUsedAt: '2026-05-11T17:42:10.000Z',
                 },
-              },
-            },
+              ],
+            }),
           }),
-          ...errorResponses,
+          ...refusals({
+            401: sessionRequired,
+            429: tooManyRequests,
+            '4XX': otherRefusals('the list was read'),
+          }),
         },
       },
     },
@@ -263,8 +415,20 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
           properties: { id: { type: 'string', minLength: 1, maxLength: 1400, pattern: '^[A-Za-z0-9_-]+$' } },
         },
         response: {
-          200: envelope('Removed', { type: 'object', properties: {} }),
-          ...errorResponses,
+          200: ref(PasskeyRemovedAnswer, {
+            description: 'Removed',
+            example: successEnvelope(Messages.passkeyRemoved, {}),
+          }),
+          ...refusals({
+            400: ['The id is no base64url text', Messages.malformedRequest],
+            401: sessionRequired,
+            404: [
+              "The id is not one of this client's passkeys (removed already, or never here)",
+              Messages.passkeyNotFound,
+            ],
+            429: tooManyRequests,
+            '4XX': otherRefusals('the passkey was looked for'),
+          }),
         },
       },
     },

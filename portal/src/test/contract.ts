@@ -16,6 +16,7 @@ interface ResponseObject {
 
 interface OpenApiDocument {
   paths: Record<string, Record<string, { responses: Record<string, ResponseObject> }>>;
+  components?: { schemas?: Record<string, unknown> };
 }
 
 /** One answer as a test saw it: the request's method and path, then status, headers and raw body. */
@@ -38,10 +39,12 @@ export function committedContract(): OpenApiDocument {
 const ajv = new Ajv2020({ strict: false, allErrors: true });
 const compiled = new WeakMap<object, ValidateFunction>();
 
-function validator(schema: Record<string, unknown>): ValidateFunction {
+// A schema refers to the named ones as "#/components/schemas/…": compiled with the document's components
+// beside it, the pointer finds them.
+function validator(schema: Record<string, unknown>, contract?: OpenApiDocument): ValidateFunction {
   let validate = compiled.get(schema);
   if (!validate) {
-    validate = ajv.compile(schema);
+    validate = ajv.compile(contract?.components ? { ...schema, components: contract.components } : schema);
     compiled.set(schema, validate);
   }
   return validate;
@@ -133,10 +136,20 @@ export function contractProblems(answer: Answer, contract: OpenApiDocument = com
       problems.push(`${where}: the body is not JSON`);
       return problems;
     }
-    const validate = validator(declared.schema);
+    const validate = validator(declared.schema, contract);
     if (!validate(body)) problems.push(`${where}: body ${answer.body}: ${describeErrors(validate)}`);
   }
   return problems;
+}
+
+/** What keeps a value from matching a schema of the contract (one that may refer to its named schemas). */
+export function schemaProblems(
+  schema: Record<string, unknown>,
+  value: unknown,
+  contract: OpenApiDocument = committedContract(),
+): string[] {
+  const validate = validator(schema, contract);
+  return validate(value) ? [] : [describeErrors(validate)];
 }
 
 /** Throws, naming every problem, when an answer breaks the contract. */
