@@ -19,8 +19,8 @@ afterEach(() => logs.restore());
 function session(reply: () => HttpResponse | Promise<HttpResponse> = () => ok(granted)) {
   const posts: Array<{ url: string; body: string }> = [];
   const client = {
-    post: async (url: string, options: { body: string }): Promise<HttpResponse> => {
-      posts.push({ url: url.replace(/^.*\/ugyfelkapu/, ''), body: options.body });
+    post: async (url: string, options: { body?: string }): Promise<HttpResponse> => {
+      posts.push({ url: url.replace(/^.*\/ugyfelkapu/, ''), body: options.body ?? '' });
       return reply();
     },
   };
