@@ -92,7 +92,9 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    return503OnClosing: true,
+    // A request that arrives while the server closes is answered as usual (the store stays open until
+    // the last connection has ended), with its connection closed after it: not the framework's own 503.
+    return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
     ...(config.tls
       ? { https: { cert: config.tls.cert, key: config.tls.key, ...serverOptions } }

@@ -84,7 +84,12 @@ async function serve(logger: PortalLogger): Promise<void> {
     const metrics = await clusterMetrics(config, logger);
     process.exitCode = await workers.runPrimary({
       workers: config.workers,
+      port: config.port,
+      shutdownGraceMs: config.shutdownGraceMs,
+      // The kept-alive connections' time-out (and Node's second past it), then the grace.
+      drainMs: config.keepAliveTimeoutMs + 1_500 + config.shutdownGraceMs,
       log: (line) => logger.info(line),
+      warn: (line) => logger.warn(line),
       onListening: (url) => logger.info({ url }, `Velkara portal listening on ${url}`),
     });
     await metrics?.close();
@@ -92,11 +97,26 @@ async function serve(logger: PortalLogger): Promise<void> {
   }
   // Loaded on demand: add-client needs none of the server's packages.
   const { startWithConfig } = await import('./server');
-  const portal = await startWithConfig(config, { logger });
   if (cluster.isWorker) {
-    workers.serveAsWorker(portal.url, () => portal.close());
+    const order = await workers.askWhereToListen();
+    // For localhost the framework opens two sockets (IPv4 and IPv6): each worker then keeps its own.
+    const handOn = config.host !== 'localhost';
+    const portal = await startWithConfig(
+      { ...config, port: order.port },
+      { logger },
+      { reusePort: true, ...(handOn && order.socket ? { handle: order.socket } : {}) },
+    );
+    workers.serveAsWorker({
+      url: portal.url,
+      port: portal.port,
+      socket: handOn && !order.socket ? workers.listeningSocket(portal.app.server) : undefined,
+      server: portal.app.server,
+      stop: () => portal.close(),
+      drain: () => portal.drain(),
+    });
     return;
   }
+  const portal = await startWithConfig(config, { logger });
   if (portal.metricsUrl) logger.info({ url: portal.metricsUrl }, `Metrics on ${portal.metricsUrl}`);
   logger.info({ url: portal.url }, `Velkara portal listening on ${portal.url}`);
   let stopping = false;
@@ -188,9 +208,23 @@ async function outboxCommand(args: string[]): Promise<number> {
  * note about a missing file is the one line that is not JSON.
  */
 function loadEnvFile(): void {
+  // A worker inherits the environment the first process made, the file's lines included: those are
+  // read anew, so that a worker started by a rolling restart sees the file as it is now.
+  if (cluster.isWorker) {
+    for (const name of (process.env[FROM_ENV_FILE] ?? '').split(',')) if (name) delete process.env[name];
+  }
+  const before = new Set(Object.keys(process.env));
   const file = process.env.ENV_FILE ?? join(PROJECT_ROOT, 'portal', '.env');
   if (file && existsSync(file)) process.loadEnvFile(file);
+  if (cluster.isPrimary) {
+    process.env[FROM_ENV_FILE] = Object.keys(process.env)
+      .filter((name) => !before.has(name))
+      .join(',');
+  }
 }
+
+// Names the first process took from the settings file, for its workers.
+const FROM_ENV_FILE = 'VELKARA_FROM_ENV_FILE';
 
 async function main(argv: string[]): Promise<void> {
   loadEnvFile();

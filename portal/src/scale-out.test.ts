@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +9,7 @@ import { Messages } from './core/messages';
 import { loginCodeFromMail, passwordFromMail, readOutbox } from './mail/outbox';
 import { type PortalProcess, postJson, runCli, startPortalProcess } from './test/portal-process';
 import { freshPostgresSchema, POSTGRES_URL } from './test/stores';
+import { startTcpProxy, type TcpProxy } from './test/tcp-proxy';
 import { builtAppFixture } from './test/test-app';
 
 const REDIS_URL = process.env.REDIS_URL || undefined;
@@ -222,4 +225,183 @@ describe('WORKERS', () => {
     });
     await expect(startPortalProcess(settings)).rejects.toThrow(/failed to start/);
   }, 30_000);
+
+  it('gives a stop on SIGTERM the grace time it is set to, and exits 0 when the workers drained', async () => {
+    const graceMs = 17_000;
+    const portal = await startPortalProcess(
+      await sharedSettings(sqliteFile, {
+        WORKERS: '2',
+        SHUTDOWN_GRACE_MS: String(graceMs),
+        REQUEST_TIMEOUT_MS: '60000',
+      }),
+    );
+    running.push(portal);
+    // A request whose body stalls holds its worker's stop until the grace time cuts it.
+    const { port, hostname } = new URL(portal.origin);
+    const stalled = connect(Number(port), hostname === 'localhost' ? '127.0.0.1' : hostname);
+    stalled.on('error', () => {});
+    stalled.write(
+      'POST /ugyfelkapu/check_email.php HTTP/1.1\r\nHost: portal\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"em',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const signalled = Date.now();
+    expect(await portal.stop()).toBe(0);
+    expect(Date.now() - signalled).toBeGreaterThanOrEqual(graceMs - 500);
+    expect(portal.output()).not.toContain('did not exit cleanly');
+    stalled.destroy();
+  }, 40_000);
+
+  it('replaces the workers one by one on SIGHUP, refusing and dropping nothing', async () => {
+    const portal = await startPortalProcess(
+      await sharedSettings(sqliteFile, { WORKERS: '3', KEEP_ALIVE_TIMEOUT_MS: '2000' }),
+    );
+    running.push(portal);
+    const port = Number(new URL(portal.origin).port);
+    const pids = () =>
+      [...portal.output().matchAll(/"pid":(\d+)[^\n]*"msg":"Server listening at/g)].map((m) => m[1]);
+    const first = pids();
+    // One client asking in turn on a kept-alive connection; eight at once, half of them on a new
+    // connection each time.
+    const sequential = keepAsking(port, [new Agent({ keepAlive: true, maxSockets: 1 })]);
+    const shared = new Agent({ keepAlive: true, maxSockets: 4 });
+    const parallel = keepAsking(port, [shared, shared, shared, shared, false, false, false, false]);
+    await expect.poll(() => sequential.answered(), { timeout: 10_000 }).toBeGreaterThan(20);
+
+    process.kill(portal.child.pid ?? 0, 'SIGHUP');
+    const handedOver = () =>
+      portal.output().match(/Worker \d+ handed over and exited \(code 0\)/g)?.length ?? 0;
+    await expect.poll(handedOver, { timeout: 30_000, interval: 100 }).toBe(3);
+    const afterRestart = sequential.answered();
+    await expect.poll(() => sequential.answered(), { timeout: 10_000 }).toBeGreaterThan(afterRestart + 20);
+
+    const outcomes = [...(await sequential.stop()), ...(await parallel.stop())];
+    expect(outcomes.filter((outcome) => outcome !== 200)).toEqual([]);
+    expect(portal.output()).toContain('Restarted 3 workers');
+    const now = pids().slice(first.length);
+    expect(now).toHaveLength(3);
+    expect(now.filter((pid) => first.includes(pid))).toEqual([]);
+    expect(await portal.stop()).toBe(0);
+  }, 60_000);
+
+  describe.each(outageParts())('a worker lost while $name is away', (part) => {
+    it('leaves the others answering and is replaced once it is back', async () => {
+      const proxy = await part.relay();
+      const portal = await startPortalProcess(
+        await sharedSettings(sqliteFile, { WORKERS: '2', ...(await part.settings(proxy)) }),
+      );
+      running.push(portal);
+      await proxy.cut();
+      const [victim] = [...portal.output().matchAll(/"pid":(\d+)[^\n]*"msg":"Server listening at/g)];
+      process.kill(Number(victim?.[1]), 'SIGKILL');
+      await expect
+        .poll(() => portal.output(), { timeout: 20_000 })
+        .toMatch(/Worker \d+ failed to start \(code 1\); trying again in 1 s/);
+
+      // New connections, so that some of them would have gone to the lost worker.
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          postJson(portal.origin, 'check_email.php', { email: 'valaki@pelda.hu' }, { connection: 'close' }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(6).fill(part.statusMeanwhile));
+      expect(portal.child.exitCode).toBeNull();
+
+      await proxy.restore();
+      await expect.poll(() => portal.output(), { timeout: 30_000 }).toMatch(/"msg":"Worker \d+ answering"/);
+      const after = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          postJson(portal.origin, 'check_email.php', { email: 'valaki@pelda.hu' }, { connection: 'close' }),
+        ),
+      );
+      expect(after.map((answer) => answer.status)).toEqual(Array(6).fill(200));
+      expect(await portal.stop()).toBe(0);
+    }, 60_000);
+  });
 });
+
+interface OutagePart {
+  name: string;
+  relay(): Promise<TcpProxy>;
+  settings(proxy: TcpProxy): Promise<Record<string, string>>;
+  /** What the workers left answer while it is away. */
+  statusMeanwhile: number;
+}
+
+function outageParts(): OutagePart[] {
+  const relay = (url: string) => async () => {
+    const target = new URL(url);
+    const proxy = await startTcpProxy({ host: target.hostname, port: Number(target.port) });
+    dropAfterwards.push(() => proxy.close());
+    return proxy;
+  };
+  const parts: OutagePart[] = [];
+  if (POSTGRES_URL) {
+    let url = '';
+    parts.push({
+      name: 'PostgreSQL',
+      relay: async () => {
+        const database = await freshPostgresSchema();
+        dropAfterwards.push(database.drop);
+        url = database.url;
+        return relay(url)();
+      },
+      settings: async (proxy) => ({ DATABASE_URL: proxy.via(url) }),
+      statusMeanwhile: 503,
+    });
+  }
+  if (REDIS_URL) {
+    parts.push({
+      name: 'Redis',
+      relay: relay(REDIS_URL),
+      settings: async (proxy) => ({
+        REDIS_URL: proxy.via(REDIS_URL),
+        REDIS_KEY_PREFIX: `test-${randomBytes(4).toString('hex')}:`,
+        RATE_LIMIT_PER_MINUTE: '1000',
+      }),
+      statusMeanwhile: 200,
+    });
+  }
+  return parts;
+}
+
+/** Asks check_email in a loop on each agent (false: a new connection each time) until stopped. */
+function keepAsking(port: number, agents: Array<Agent | false>) {
+  const outcomes: Array<number | string> = [];
+  let going = true;
+  const ask = (agent: Agent | false) =>
+    new Promise<number | string>((done) => {
+      const call = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/ugyfelkapu/check_email.php',
+          headers: { 'content-type': 'application/json' },
+          agent,
+          timeout: 10_000,
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => done(response.statusCode ?? 0));
+        },
+      );
+      call.on('timeout', () => {
+        done('no answer');
+        call.destroy();
+      });
+      call.on('error', (error: NodeJS.ErrnoException) => done(error.code ?? error.message));
+      call.end(JSON.stringify({ email: 'valaki@pelda.hu' }));
+    });
+  const loops = agents.map(async (agent) => {
+    while (going) outcomes.push(await ask(agent));
+  });
+  return {
+    answered: () => outcomes.filter((outcome) => outcome === 200).length,
+    stop: async () => {
+      going = false;
+      await Promise.all(loops);
+      for (const agent of agents) if (agent) agent.destroy();
+      return outcomes;
+    },
+  };
+}

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { mkdtemp } from 'node:fs/promises';
+import { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -72,6 +73,20 @@ export interface PortalHandle {
    * finish, closes the database.
    */
   close(): Promise<void>;
+  /**
+   * As `close`, for a process being replaced while others serve the port: the kept-alive
+   * connections are not cut (a client may be sending on one that very moment) but told to close with
+   * their next answer, or end at the keep-alive time-out they were promised.
+   */
+  drain(): Promise<void>;
+}
+
+/** Where to listen, when not simply on `config.port`: a socket opened earlier, or one beside others'. */
+export interface ListenSocket {
+  /** A listening socket's handle, from another process. */
+  handle?: object;
+  /** Join the port's other sockets, the kernel spreading connections over them (Linux). */
+  reusePort?: boolean;
 }
 
 /** Starts the server programmatically, with defaults meant for tests and benchmarks. */
@@ -90,9 +105,18 @@ export async function startPortal(options: StartPortalOptions = {}): Promise<Por
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
-export async function startWithConfig(config: PortalConfig, deps: AppDeps = {}): Promise<PortalHandle> {
+export async function startWithConfig(
+  config: PortalConfig,
+  deps: AppDeps = {},
+  socket: ListenSocket = {},
+): Promise<PortalHandle> {
   const { app, repository, metrics } = await buildApp(config, deps);
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({
+    port: config.port,
+    host: config.host,
+    ...(socket.reusePort ? { reusePort: true } : {}),
+    ...(socket.handle ? { handle: socket.handle } : {}),
+  } as { port: number; host: string });
   // A worker's figures are scraped through the primary, which sums them with the others'.
   let metricsServer: MetricsServer | undefined;
   if (metrics && config.metricsPort !== undefined && !cluster.isWorker) {
@@ -113,6 +137,12 @@ export async function startWithConfig(config: PortalConfig, deps: AppDeps = {}):
       : config.host;
   const url = `${config.tls ? 'https' : 'http'}://${host}:${port}`;
   let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= Promise.all([closeGracefully(app, config.shutdownGraceMs), metricsServer?.close()]).then(
+      () => {},
+    );
+    return closing;
+  };
   return {
     url,
     port,
@@ -122,13 +152,31 @@ export async function startWithConfig(config: PortalConfig, deps: AppDeps = {}):
     app,
     addClient: (details) => addClient(repository, details),
     readOutbox: () => readOutbox(config.outboxDir),
-    close: () => {
-      closing ??= Promise.all([closeGracefully(app, config.shutdownGraceMs), metricsServer?.close()]).then(
-        () => {},
-      );
-      return closing;
+    close,
+    drain: async () => {
+      await connectionsEnded(app, config.keepAliveTimeoutMs + KEEP_ALIVE_SLACK_MS);
+      return close();
     },
   };
+}
+
+// Node keeps an idle connection a second past the keep-alive time-out it announces; checked every 0.25 s.
+const KEEP_ALIVE_SLACK_MS = 1_500;
+
+/**
+ * Stops taking connections without the HTTP server's closing of the idle ones, marks every answer
+ * from now on as the connection's last, and waits (at most `waitMs`) until none is left.
+ */
+async function connectionsEnded(app: FastifyInstance, waitMs: number): Promise<void> {
+  app.server.prependListener('request', (_request, response) => response.setHeader('connection', 'close'));
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    timer.unref();
+    Server.prototype.close.call(app.server, () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
