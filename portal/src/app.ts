@@ -20,7 +20,7 @@ import requestMetrics, { createMetrics, type PortalMetrics } from './plugins/met
 import outboxLeftovers from './plugins/outbox-leftovers';
 import pageHeaders from './plugins/page-headers';
 import { RequestLogController } from './plugins/request-log';
-import staticApp from './plugins/static-app';
+import staticApp, { hasBuiltApp } from './plugins/static-app';
 import { endpoints } from './routes/endpoints';
 import { scaleOutWarnings } from './scale-out';
 import { openRepository } from './storage/open-repository';
@@ -200,6 +200,7 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     repository,
     smtpConfigured: config.smtpUrl !== undefined,
     outboxDir: config.outboxDir,
+    appBuilt: hasBuiltApp(config.staticDir),
     optional: redis ? [{ name: 'redis', answers: pingRedis.bind(null, redis, redisOutage) }] : [],
   });
   if (!deps.mailer && !config.smtpUrl) await app.register(outboxLeftovers, { outboxDir: config.outboxDir });

@@ -37,7 +37,7 @@ describe('health checks', () => {
       expect(health.json()).toEqual({ status: 'ok' });
       const ready = await app.inject({ method: 'GET', url: '/readyz' });
       expect(ready.statusCode).toBe(200);
-      expect(ready.json()).toEqual({ status: 'ready', database: 'ok', mail: 'ok' });
+      expect(ready.json()).toEqual({ status: 'ready', database: 'ok', mail: 'ok', app: 'ok' });
     }
     await app.inject({ method: 'GET', url: '/' });
     const logged = lines.map((line) => JSON.parse(line) as { url?: string });
@@ -45,12 +45,20 @@ describe('health checks', () => {
     expect(logged.filter((line) => /z$/.test(line.url ?? ''))).toEqual([]);
   });
 
+  it('is not ready when the app it serves is not built, and says so', async () => {
+    await start({ staticDir: await mkdtemp(join(tmpdir(), 'velkara-unbuilt-')) });
+    const ready = await app?.inject({ method: 'GET', url: '/readyz' });
+    expect(ready?.statusCode).toBe(503);
+    expect(ready?.json()).toEqual({ status: 'unavailable', database: 'ok', mail: 'ok', app: 'missing' });
+    expect((await app?.inject({ method: 'GET', url: '/healthz' }))?.statusCode).toBe(200);
+  });
+
   it('is not ready when the database is gone', async () => {
     const { repository } = await start({});
     await repository.close();
     const ready = await app?.inject({ method: 'GET', url: '/readyz' });
     expect(ready?.statusCode).toBe(503);
-    expect(ready?.json()).toEqual({ status: 'unavailable', database: 'failed', mail: 'ok' });
+    expect(ready?.json()).toEqual({ status: 'unavailable', database: 'failed', mail: 'ok', app: 'ok' });
     expect((await app?.inject({ method: 'GET', url: '/healthz' }))?.statusCode).toBe(200);
   });
 
@@ -62,7 +70,7 @@ describe('health checks', () => {
     await start({ outboxDir });
     const ready = await app?.inject({ method: 'GET', url: '/readyz' });
     expect(ready?.statusCode).toBe(503);
-    expect(ready?.json()).toEqual({ status: 'unavailable', database: 'ok', mail: 'failed' });
+    expect(ready?.json()).toEqual({ status: 'unavailable', database: 'ok', mail: 'failed', app: 'ok' });
     await app?.close();
     await start({ outboxDir, smtpUrl: 'smtp://mail.example:25' });
     expect((await app?.inject({ method: 'GET', url: '/readyz' }))?.json()).toMatchObject({ mail: 'ok' });

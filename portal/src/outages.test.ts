@@ -121,7 +121,13 @@ describe.skipIf(!REDIS_URL)('Redis away', () => {
     cleanup.push(() => t.app.close());
     const check = () => t.post('check_email.php', { email: 'a@example.hu' });
     const readiness = async () => (await t.app.inject({ method: 'GET', url: '/readyz' })).json();
-    expect(await readiness()).toEqual({ status: 'ready', database: 'ok', mail: 'ok', redis: 'ok' });
+    expect(await readiness()).toEqual({
+      status: 'ready',
+      database: 'ok',
+      mail: 'ok',
+      app: 'ok',
+      redis: 'ok',
+    });
 
     await proxy.cut();
     await until(async () => (await readiness()).status === 'degraded');

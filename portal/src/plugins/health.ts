@@ -9,6 +9,8 @@ export interface HealthOptions {
   /** Mail goes through a mail server: nothing local to check. */
   smtpConfigured: boolean;
   outboxDir: string;
+  /** The built app the portal serves was found at start: without it the pages answer 503. */
+  appBuilt: boolean;
   /** Parts the server works without, less well (Redis): named in /readyz while they are away. */
   optional?: OptionalPart[];
 }
@@ -27,13 +29,14 @@ const answer = {
     status: { type: 'string' },
     database: { type: 'string', enum: ['ok', 'failed'] },
     mail: { type: 'string', enum: ['ok', 'failed'] },
+    app: { type: 'string', enum: ['ok', 'missing'] },
     redis: { type: 'string', enum: ['ok', 'failed'] },
   },
 } as const;
 
 /**
  * /healthz: the process answers. /readyz: it can also do its work (database reachable, mail can be
- * handed over). Outside the endpoints' per-IP budget, and silent in the request log, so that a
+ * handed over, the app it serves is there). Outside the endpoints' per-IP budget, and silent in the request log, so that a
  * probe every second neither trips the limit nor floods the log.
  */
 async function health(app: FastifyInstance, options: HealthOptions): Promise<void> {
@@ -59,7 +62,7 @@ async function health(app: FastifyInstance, options: HealthOptions): Promise<voi
         options.smtpConfigured ? Promise.resolve(true) : outboxWritable(),
         ...parts.map((part) => part.answers()),
       ]);
-      const ready = database && mail;
+      const ready = database && mail && options.appBuilt;
       const optional = Object.fromEntries(
         parts.map((part, index) => [part.name, answered[index] ? 'ok' : 'failed']),
       );
@@ -70,6 +73,7 @@ async function health(app: FastifyInstance, options: HealthOptions): Promise<voi
         status: ready ? (degraded ? 'degraded' : 'ready') : 'unavailable',
         database: database ? 'ok' : 'failed',
         mail: mail ? 'ok' : 'failed',
+        app: options.appBuilt ? 'ok' : 'missing',
         ...optional,
       };
     },

@@ -16,9 +16,14 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 // index.html and sw.js name the current hashed assets, so browsers must revalidate them.
 const REVALIDATE = 'no-cache';
 
+/** Whether `staticDir` holds a built app (the portal serves what it finds at start). */
+export function hasBuiltApp(staticDir: string): boolean {
+  return existsSync(join(staticDir, 'index.html'));
+}
+
 /** The built single-page app, with unknown page paths answered by index.html; everything else 404s as JSON. */
 async function staticApp(app: FastifyInstance, options: StaticAppOptions): Promise<void> {
-  const built = existsSync(join(options.staticDir, 'index.html'));
+  const built = hasBuiltApp(options.staticDir);
   const assets = join(options.staticDir, 'assets') + sep;
   if (built) {
     await app.register(fastifyStatic, {
@@ -32,7 +37,9 @@ async function staticApp(app: FastifyInstance, options: StaticAppOptions): Promi
       },
     });
   } else {
-    app.log.warn(`No built app in ${options.staticDir}: run "npm run build"; the endpoints work regardless`);
+    app.log.warn(
+      `No built app in ${options.staticDir}: pages answer 503 and /readyz says not ready (the endpoints work regardless). Build it with "npm run build" where the build tools are, and ship app/dist with the portal (npm run pack:server)`,
+    );
   }
 
   app.setNotFoundHandler((request, reply) => {
