@@ -306,6 +306,23 @@ describe('a full connection table', () => {
     held.release();
     for (const answer of answers) expect(await answer).toMatch(/^HTTP\/1\.1 4\d\d /);
   });
+
+  it('makes room only for an address holding less than its share, though a bigger holder could give way', async () => {
+    portal = await startPortal({ staticDir: builtAppFixture(), maxConnections: 6 });
+    // Three addresses share the table of six (a share of two): 127.0.0.2 holds three, .3 two, .4 one,
+    // every one of them idle and so free to be closed.
+    const biggest: Socket[] = [];
+    for (let i = 0; i < 3; i += 1) biggest.push(await idleAfterAnswer('127.0.0.2'));
+    for (const from of ['127.0.0.3', '127.0.0.3', '127.0.0.4']) await idleAfterAnswer(from);
+    // .3 holds its share already: it is turned away, and the biggest holder keeps all three.
+    expect(await served('127.0.0.3')).toBe(false);
+    for (const socket of biggest) expect(gone(socket)).toBe(false);
+    // .4 holds less than its share: served, at the cost of the biggest holder's oldest.
+    const oldestOut = closes(biggest[0] as Socket);
+    expect(await served('127.0.0.4')).toBe(true);
+    await oldestOut;
+    expect(biggest.slice(1).map(gone)).toEqual([false, false]);
+  });
 });
 
 describe('the cap on half-sent connections per address', () => {

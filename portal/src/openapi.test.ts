@@ -230,4 +230,28 @@ describe('holding an answer to the contract', () => {
   ])('catches %s', (_label, given, problem) => {
     expect(contractProblems(given).join('\n')).toMatch(problem);
   });
+
+  // The committed contract makes no header required (a wait is sent where the server knows it), so a
+  // contract of one operation shows that a required one is held to.
+  it('catches a missing required header: a 429 without Retry-After where the contract demands it', () => {
+    const demanding = {
+      paths: {
+        '/ugyfelkapu/check_email.php': {
+          post: {
+            responses: {
+              '429': {
+                headers: { 'Retry-After': { required: true, schema: { type: 'integer', minimum: 1 } } },
+                content: { 'application/json': { schema: { type: 'object' } } },
+              },
+            },
+          },
+        },
+      },
+    };
+    const refused = (headers: Answer['headers']) => answer({ statusCode: 429, headers, body: refusal });
+    expect(contractProblems(refused(json), demanding)).toEqual([
+      'POST /ugyfelkapu/check_email.php 429: header Retry-After is missing',
+    ]);
+    expect(contractProblems(refused({ ...json, 'Retry-After': '57' }), demanding)).toEqual([]);
+  });
 });

@@ -75,7 +75,7 @@ async function signedIn(): Promise<{ token: string; userId: number }> {
 async function createPasskey(
   token: string,
   origin = ORIGIN,
-  { aaguid, userAgent }: { aaguid?: string; userAgent?: string } = {},
+  { aaguid, userAgent, userVerified }: { aaguid?: string; userAgent?: string; userVerified?: boolean } = {},
 ): Promise<LightMyRequestResponse> {
   const options = (await call('POST', '/passkeys/registration/options', { token, body: {} })).json()
     .data as Options;
@@ -85,6 +85,7 @@ async function createPasskey(
     origin,
     userHandle: options.user?.id ?? '',
     ...(aaguid ? { aaguid } : {}),
+    ...(userVerified === undefined ? {} : { userVerified }),
   });
   return call('POST', '/passkeys/registration/verify', {
     token,
@@ -234,11 +235,14 @@ describe('passkeys on the portal', () => {
     expect((await call('GET', '/passkeys/credentials', { token })).statusCode).toBe(401);
   });
 
-  it('refuses to store a passkey made for another origin or with a challenge used up', async () => {
+  it('refuses to store a passkey made for another origin, without user verification or with a challenge used up', async () => {
     const { token, userId } = await signedIn();
     const wrongOrigin = await createPasskey(token, 'http://localhost:9999');
     expect(wrongOrigin.statusCode).toBe(400);
     expect(wrongOrigin.json().message).toBe(Messages.passkeyNotCreated);
+    const unverified = await createPasskey(token, ORIGIN, { userVerified: false });
+    expect(unverified.statusCode).toBe(400);
+    expect(unverified.json().message).toBe(Messages.passkeyNotCreated);
 
     const options = (await call('POST', '/passkeys/registration/options', { token, body: {} })).json()
       .data as Options;
@@ -275,13 +279,14 @@ describe('passkeys on the portal', () => {
     }) => Promise<Record<string, unknown>>;
     const assert = (
       args: Parameters<Bend>[0],
-      overrides: { origin?: string; counter?: number; challenge?: string } = {},
+      overrides: { origin?: string; counter?: number; challenge?: string; userVerified?: boolean } = {},
     ) =>
       authenticator.assert(args.credential, {
         challenge: overrides.challenge ?? args.options.challenge,
         rpId: 'localhost',
         origin: overrides.origin ?? ORIGIN,
         ...(overrides.counter === undefined ? {} : { counter: overrides.counter }),
+        ...(overrides.userVerified === undefined ? {} : { userVerified: overrides.userVerified }),
       });
     const cases: Array<[string, Bend, string]> = [
       [
@@ -318,6 +323,34 @@ describe('passkeys on the portal', () => {
           await call('POST', '/passkeys/authentication/verify', { body: first });
           return assert({ ...args, options: await signInOptions() }, { counter: 9 });
         },
+        Messages.passkeyFailed,
+      ],
+      [
+        'another sign-in with its passkey counted meanwhile',
+        async (args) => {
+          // The other sign-in records its use between this one's read of the passkey and its own write.
+          const store = t.repository.passkeys;
+          const find = store.findPasskey.bind(store);
+          store.findPasskey = async (id) => {
+            const found = await find(id);
+            if (found) {
+              const { counter } = found.passkey;
+              await store.recordPasskeyUse(id, counter, {
+                counter: counter + 1,
+                backedUp: true,
+                at: new Date(clock),
+              });
+            }
+            return found;
+          };
+          return assert(args, { counter: args.credential.counter + 2 });
+        },
+        Messages.passkeyFailed,
+      ],
+      [
+        // Presence alone (a tap) is no PIN or fingerprint: a passkey stands for a password only verified.
+        'the authenticator did not verify the user',
+        async (args) => assert(args, { userVerified: false }),
         Messages.passkeyFailed,
       ],
       [

@@ -30,6 +30,10 @@ describe('the mailbox an address is delivered to', () => {
   it.each([
     ['race.one@ｅxample.hu', '"r\\ace.one"@example.hu', 'RACE.ONE@EXAMPLE.HU', '"Race.One"@Example.hu'],
     ['kovacs@példa.hu', 'KOVACS@PÉLDA.HU', 'kovacs@xn--plda-bpa.hu', 'Kovacs@Pe\u0301lda.hu'],
+    // Letters whose lower case alone does not meet the others': long s, sharp s, final sigma, Kelvin sign.
+    ['strasse@example.hu', 'ſtrasse@example.hu', 'STRASSE@example.hu', 'straße@example.hu'],
+    ['οδος@example.hu', 'οδοσ@example.hu', 'ΟΔΟΣ@example.hu'],
+    ['kelvin@example.hu', '\u212Aelvin@example.hu', 'KELVIN@example.hu'],
   ])('keys every spelling of one mailbox alike: %j', (...spellings) => {
     expect(new Set(spellings.map(emailKey)).size).toBe(1);
   });

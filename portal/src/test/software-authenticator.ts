@@ -27,7 +27,11 @@ export interface CeremonyOptions {
   origin: string;
   /** Overrides the counter the authenticator reports (and keeps). */
   counter?: number;
+  /** Whether it reports the user verified (by a PIN or a fingerprint), as every passkey-ready phone does. */
+  userVerified?: boolean;
 }
+
+const verifiedFlag = (options: CeremonyOptions) => (options.userVerified === false ? 0 : FLAG_UV);
 
 function authenticatorData(rpId: string, flags: number, counter: number, attested?: Buffer): Buffer {
   const count = Buffer.alloc(4);
@@ -59,7 +63,7 @@ export class SoftwareAuthenticator {
     const counter = options.counter ?? 0;
     const authData = authenticatorData(
       options.rpId,
-      FLAG_UP | FLAG_UV | FLAG_BE | FLAG_BS | FLAG_AT,
+      FLAG_UP | verifiedFlag(options) | FLAG_BE | FLAG_BS | FLAG_AT,
       counter,
       attested,
     );
@@ -96,7 +100,7 @@ export class SoftwareAuthenticator {
     credential.counter = options.counter ?? credential.counter + 1;
     const authData = authenticatorData(
       options.rpId,
-      FLAG_UP | FLAG_UV | FLAG_BE | FLAG_BS,
+      FLAG_UP | verifiedFlag(options) | FLAG_BE | FLAG_BS,
       credential.counter,
     );
     const clientDataJSON = Buffer.from(
