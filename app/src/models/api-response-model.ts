@@ -15,12 +15,21 @@ export class ApiResponse<T> {
   readonly message: string | null;
   readonly data: T | null;
   readonly success: boolean;
+  /** A refusal's machine-readable cause beside its message (e.g. "fresh_sign_in_required"), when given. */
+  readonly reason: string | null;
 
-  constructor(fields: { status: string; message?: string | null; data?: T | null; success: boolean }) {
+  constructor(fields: {
+    status: string;
+    message?: string | null;
+    data?: T | null;
+    success: boolean;
+    reason?: string | null;
+  }) {
     this.status = fields.status;
     this.message = fields.message ?? null;
     this.data = fields.data ?? null;
     this.success = fields.success;
+    this.reason = fields.reason ?? null;
     Object.freeze(this);
   }
 
@@ -55,6 +64,7 @@ export class ApiResponse<T> {
       success: this.success,
     };
     if (this.data !== null) json.data = payloadJson(this.data);
+    if (this.reason !== null) json.reason = this.reason;
     return json;
   }
 }

@@ -7,6 +7,8 @@ export interface HttpResponse {
   body: string;
 }
 
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
 export interface HttpPostOptions {
   headers: Record<string, string>;
   /** None: a POST without a body (send no Content-Type with it either). */
@@ -38,8 +40,17 @@ export class HttpClient {
     return this._request('GET', url, { headers: options.headers ?? {} });
   }
 
+  /** Any method the portal's endpoints use, under the same rules and time-out. */
+  request(
+    method: HttpMethod,
+    url: string,
+    options: { headers: Record<string, string>; body?: string },
+  ): Promise<HttpResponse> {
+    return this._request(method, url, options);
+  }
+
   private async _request(
-    method: 'GET' | 'POST',
+    method: HttpMethod,
     url: string,
     options: { headers: Record<string, string>; body?: string },
   ): Promise<HttpResponse> {

@@ -13,6 +13,11 @@ export class NativeSecureStore implements SecureStore {
     await (await this.plugin()).setItem(key, value);
   }
 
+  async read(key: string): Promise<string | null> {
+    const value = await (await this.plugin()).getItem(key);
+    return typeof value === 'string' ? value : null;
+  }
+
   async delete(key: string): Promise<void> {
     await (await this.plugin()).removeItem(key);
   }

@@ -128,6 +128,13 @@ describe('WebSecureStore', () => {
     expect(await decryptEntry('other')).toBe('érték');
   });
 
+  it('reads a value back in a later launch; an absent one is null', async () => {
+    await new WebSecureStore(databaseName).write('auth_token', token);
+    const relaunched = new WebSecureStore(databaseName);
+    expect(await relaunched.read('auth_token')).toBe(token);
+    expect(await relaunched.read('user_id')).toBeNull();
+  });
+
   it('deletes an entry, and deleting an absent one is no error', async () => {
     const store = new WebSecureStore(databaseName);
     await store.write('auth_token', token);

@@ -35,6 +35,19 @@ export class WebSecureStore implements SecureStore {
     await this.run(entryStoreName, 'readwrite', (store) => store.put(entry, key));
   }
 
+  async read(key: string): Promise<string | null> {
+    const entry = await this.run<EncryptedEntry | undefined>(entryStoreName, 'readonly', (store) =>
+      store.get(key),
+    );
+    if (entry === undefined) return null;
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode(key) },
+      await this.key(),
+      entry.ciphertext,
+    );
+    return new TextDecoder().decode(plain);
+  }
+
   async delete(key: string): Promise<void> {
     await this.run(entryStoreName, 'readwrite', (store) => store.delete(key));
   }

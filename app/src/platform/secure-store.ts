@@ -2,9 +2,11 @@ import { Capacitor } from '@capacitor/core';
 import { NativeSecureStore } from './secure-store-native';
 import { WebSecureStore } from './secure-store-web';
 
-/** An encrypted key-value store for texts. Values go in and are deleted; nothing reads them back here. */
+/** An encrypted key-value store for texts. */
 export interface SecureStore {
   write(key: string, value: string): Promise<void>;
+  /** The value, or null when none is stored under the key. */
+  read(key: string): Promise<string | null>;
   delete(key: string): Promise<void>;
 }
 

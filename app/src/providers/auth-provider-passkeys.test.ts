@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResponse, LoginResponse } from '../models/api-response-model';
+import { PasskeyCredential } from '../models/passkey-credential';
 import type { HttpResponse } from '../platform/http-client';
 import { noPasskeys, type PasskeyAvailability } from '../services/passkey-availability';
-import { FakeCeremonies, fakePasskeys } from '../test/fake-passkeys';
+import { FakeCeremonies, FakeSecurity, fakePasskeys, waitsUntilAborted } from '../test/fake-passkeys';
 import { captureLog, type LogCapture } from '../test/log-capture';
 import { createTestSession } from '../test/test-session';
 import { passkeyCancelledMessage } from '../utils/passkey-error-text';
-import { AuthStatus, loginErrorPrefix, passkeyUnavailableMessage } from './auth-provider';
+import { AuthStatus, freshSignInReason, loginErrorPrefix, otherClientMessage } from './auth-provider';
 
 const offered: PasskeyAvailability = { offered: true, canCreate: true, autofill: false };
 const granted = { success: true, data: { user_id: '42', token: 'new-token' } };
@@ -18,20 +19,42 @@ beforeEach(() => {
 afterEach(() => logs.restore());
 
 /** A session whose portal answers every POST with `granted` and records what it was sent. */
-function session(availability: PasskeyAvailability = offered, ceremonies = new FakeCeremonies()) {
-  const posts: Array<{ url: string; headers: Record<string, string> }> = [];
+function session(
+  availability: PasskeyAvailability = offered,
+  ceremonies = new FakeCeremonies(),
+  options: { stored?: Record<string, string>; token?: string; now?: () => number } = {},
+) {
+  const posts: Array<{ url: string; headers: Record<string, string>; body: string }> = [];
   const client = {
-    post: async (url: string, options: { headers: Record<string, string> }): Promise<HttpResponse> => {
-      posts.push({ url, headers: options.headers });
+    post: async (
+      url: string,
+      request: { headers: Record<string, string>; body: string },
+    ): Promise<HttpResponse> => {
+      posts.push({ url, headers: request.headers, body: request.body });
       return { statusCode: 200, body: JSON.stringify(granted) };
     },
   };
+  const security = new FakeSecurity();
   const test = createTestSession({
     client,
-    passkeys: (prefs) => fakePasskeys(availability, prefs, ceremonies).deps,
+    ...(options.stored ? { stored: options.stored } : {}),
+    ...(options.token ? { token: options.token } : {}),
+    passkeys: (prefs) =>
+      fakePasskeys(availability, prefs, ceremonies, {
+        security,
+        ...(options.now ? { now: options.now } : {}),
+      }).deps,
   });
-  return { ...test, posts, ceremonies };
+  const paths = () => posts.map((post) => post.url.replace(/^.*\/ugyfelkapu/, ''));
+  return { ...test, posts, paths, ceremonies, security };
 }
+
+const aPasskey = new PasskeyCredential({
+  id: 'cred-1',
+  name: 'Pixel 8',
+  createdAt: new Date('2026-12-01T10:00:00Z'),
+  lastUsedAt: null,
+});
 
 describe('a passkey sign-in', () => {
   it('ends as a password login does: the same writes, the same lines, the address from the answer', async () => {
@@ -124,29 +147,41 @@ describe('a passkey sign-in', () => {
 });
 
 describe('the passkey offer', () => {
-  it('is made once after each password login where the device can make one, until it is answered', async () => {
-    const test = session();
-    const offerAfterLogin = async (email: string) => {
-      await test.auth.login(email, 'titok');
+  const day = 24 * 60 * 60 * 1000;
+
+  it('is made after each password login until "Most nem", then again 30 days later', async () => {
+    let now = Date.parse('2026-12-01T10:00:00Z');
+    const test = session(offered, new FakeCeremonies(), { now: () => now });
+    const offerAfterLogin = async () => {
+      await test.auth.login('Anna@Velkara.hu', 'titok');
       const first = await test.auth.shouldOfferPasskey();
       // Asked once per login: the dashboard drawn again does not offer it again.
       expect(await test.auth.shouldOfferPasskey()).toBe(false);
       return first;
     };
     expect(await test.auth.shouldOfferPasskey()).toBe(false);
-    expect(await offerAfterLogin('Anna@Velkara.hu')).toBe(true);
-    expect(await offerAfterLogin('Anna@Velkara.hu')).toBe(true);
+    expect(await offerAfterLogin()).toBe(true);
+    // Dismissed without an answer (back, a tap outside): asked again at the next login.
+    expect(await offerAfterLogin()).toBe(true);
     await test.auth.declinePasskeyOffer();
-    expect(await offerAfterLogin('Anna@Velkara.hu')).toBe(false);
-    // Per address: another client on the same device is asked.
-    expect(await offerAfterLogin('Bela@Velkara.hu')).toBe(true);
-    expect(await test.auth.createPasskey()).toBeNull();
-    expect(test.ceremonies.calls).toEqual(['create new-token']);
-    expect(await offerAfterLogin('Bela@Velkara.hu')).toBe(false);
-    // The address is matched in any letter case.
-    expect(await offerAfterLogin('ANNA@velkara.hu')).toBe(false);
+    expect(await offerAfterLogin()).toBe(false);
+    now += 30 * day - 1;
+    expect(await offerAfterLogin()).toBe(false);
+    now += 1;
+    expect(await offerAfterLogin()).toBe(true);
     // Not after a passkey sign-in.
     await test.auth.loginWithPasskey();
+    expect(await test.auth.shouldOfferPasskey()).toBe(false);
+  });
+
+  it('is not made to a client who has a passkey, nor when the list cannot be had', async () => {
+    const test = session();
+    test.security.credentials = [aPasskey];
+    await test.auth.login('Anna@Velkara.hu', 'titok');
+    expect(await test.auth.shouldOfferPasskey()).toBe(false);
+    expect(test.security.calls).toEqual(['list new-token']);
+    test.security.listAnswer = () => ApiResponse.error('Hiba');
+    await test.auth.login('Anna@Velkara.hu', 'titok');
     expect(await test.auth.shouldOfferPasskey()).toBe(false);
   });
 
@@ -157,6 +192,21 @@ describe('the passkey offer', () => {
     const test = session(availability);
     await test.auth.login('Anna@Velkara.hu', 'titok');
     expect(await test.auth.shouldOfferPasskey()).toBe(false);
+    expect(test.security.calls).toEqual([]);
+  });
+
+  it("keeps no address on the device after a logout, an older version's key included", async () => {
+    const test = session(offered, new FakeCeremonies(), {
+      stored: { 'passkey_offer:anna@velkara.hu': 'declined' },
+    });
+    await test.auth.login('Anna@Velkara.hu', 'titok');
+    // The older version's "declined" counted for ever; it is no answer now.
+    expect(await test.auth.shouldOfferPasskey()).toBe(true);
+    await test.auth.declinePasskeyOffer();
+    await test.auth.logout();
+    const kept = [...test.prefs.entries].map(([key, value]) => `${key}=${value}`).join(' ');
+    expect(kept).toMatch(/^passkey_offer:user:42=2\d{3}-/);
+    expect(kept.toLowerCase()).not.toContain('anna');
   });
 
   it('stays open after a failed creation, which says why', async () => {
@@ -164,12 +214,110 @@ describe('the passkey offer', () => {
     ceremonies.createAnswer = ApiResponse.error(passkeyCancelledMessage);
     const test = session(offered, ceremonies);
     await test.auth.login('Anna@Velkara.hu', 'titok');
-    expect(await test.auth.createPasskey()).toBe(passkeyCancelledMessage);
+    expect(await test.auth.createPasskey()).toEqual({ outcome: 'failed', message: passkeyCancelledMessage });
     ceremonies.createAnswer = 'aborted';
-    expect(await test.auth.createPasskey()).toBe(passkeyUnavailableMessage);
+    expect(await test.auth.createPasskey()).toEqual({ outcome: 'aborted' });
     await test.auth.login('Anna@Velkara.hu', 'titok');
     expect(await test.auth.shouldOfferPasskey()).toBe(true);
     expect(test.auth.status).toBe(AuthStatus.authenticated);
+  });
+});
+
+describe('a passkey creation that needs a fresh sign-in', () => {
+  const stale = new ApiResponse<null>({
+    status: 'error',
+    success: false,
+    message: 'Kérjük, jelentkezzen be újra.',
+    reason: freshSignInReason,
+  });
+
+  it('says so; the password again gives a new session, the old one is ended, and the creation goes on', async () => {
+    const ceremonies = new FakeCeremonies();
+    ceremonies.createAnswer = stale;
+    const test = session(offered, ceremonies, {
+      stored: { user_id: '42', user_email: 'Anna@Velkara.hu' },
+      token: 'old-token',
+    });
+    await test.auth.checkAuthStatus();
+    expect(await test.auth.createPasskey()).toEqual({ outcome: 'freshSignInRequired' });
+
+    granted.data.token = 'fresh-token';
+    try {
+      expect(await test.auth.confirmIdentity('titok')).toBeNull();
+    } finally {
+      granted.data.token = 'new-token';
+    }
+    expect(JSON.parse(test.posts[0]?.body ?? '')).toEqual({ email: 'Anna@Velkara.hu', password: 'titok' });
+    expect(test.secure.entries.get('auth_token')).toBe('fresh-token');
+    await expect.poll(() => test.paths()).toEqual(['/login.php', '/logout']);
+    expect(test.posts[1]?.headers.Authorization).toBe('Bearer old-token');
+
+    ceremonies.createAnswer = new FakeCeremonies().createAnswer;
+    expect(await test.auth.createPasskey()).toEqual({ outcome: 'created' });
+    expect(ceremonies.calls).toEqual(['create old-token', 'create fresh-token']);
+    expect(test.auth.status).toBe(AuthStatus.authenticated);
+  });
+
+  it("keeps the session on a wrong password or another client's passkey", async () => {
+    const ceremonies = new FakeCeremonies();
+    ceremonies.signInAnswer = new ApiResponse({
+      status: 'success',
+      success: true,
+      data: new LoginResponse({ userId: '77', token: 'someone-else', email: 'bela@velkara.hu' }),
+    });
+    const test = session(offered, ceremonies);
+    await test.auth.login('Anna@Velkara.hu', 'titok');
+    expect(await test.auth.confirmIdentity(null)).toBe(otherClientMessage);
+    ceremonies.signInAnswer = ApiResponse.error('Ez az azonosítókulcs már nem használható.');
+    expect(await test.auth.confirmIdentity(null)).toBe('Ez az azonosítókulcs már nem használható.');
+    const abort = new AbortController();
+    ceremonies.signInAnswer = waitsUntilAborted;
+    const waiting = test.auth.confirmIdentity(null, abort.signal);
+    abort.abort();
+    expect(await waiting).toBe('aborted');
+    expect(test.secure.entries.get('auth_token')).toBe('new-token');
+    expect(test.auth.user?.email).toBe('Anna@Velkara.hu');
+  });
+});
+
+describe("the Biztonság screen's calls", () => {
+  it('list and remove with the session token', async () => {
+    const test = session();
+    test.security.credentials = [aPasskey];
+    await test.auth.login('Anna@Velkara.hu', 'titok');
+    expect(await test.auth.passkeys()).toEqual({ ok: true, credentials: [aPasskey] });
+    expect(await test.auth.removePasskey('cred-1')).toBeNull();
+    test.security.removeAnswer = () => ApiResponse.error('Nincs ilyen azonosítókulcs.');
+    expect(await test.auth.removePasskey('cred-9')).toBe('Nincs ilyen azonosítókulcs.');
+    test.security.listAnswer = () => ApiResponse.error('A szerver nem érhető el');
+    expect(await test.auth.passkeys()).toEqual({ ok: false, message: 'A szerver nem érhető el' });
+    expect(test.security.calls).toEqual([
+      'list new-token',
+      'remove cred-1 new-token',
+      'remove cred-9 new-token',
+      'list new-token',
+    ]);
+  });
+
+  it('a sign-out everywhere ends the sessions on the portal, then signs out here with nothing to revoke', async () => {
+    const test = session();
+    await test.auth.login('Anna@Velkara.hu', 'titok');
+    expect(await test.auth.logoutEverywhere()).toBeNull();
+    expect(test.security.calls).toEqual(['logoutAll new-token']);
+    expect(test.auth.status).toBe(AuthStatus.unauthenticated);
+    expect(test.prefs.entries.get('user_id')).toBeUndefined();
+    expect(test.secure.entries.has('auth_token')).toBe(false);
+    await test.auth.login('Anna@Velkara.hu', 'titok');
+    expect(test.paths()).toEqual(['/login.php', '/login.php']);
+  });
+
+  it('a refused sign-out everywhere changes nothing here and says why', async () => {
+    const test = session();
+    await test.auth.login('Anna@Velkara.hu', 'titok');
+    test.security.logoutAllAnswer = () => ApiResponse.error('A szerver nem érhető el');
+    expect(await test.auth.logoutEverywhere()).toBe('A szerver nem érhető el');
+    expect(test.auth.status).toBe(AuthStatus.authenticated);
+    expect(test.secure.entries.get('auth_token')).toBe('new-token');
   });
 });
 
@@ -179,22 +327,34 @@ describe('the logout', () => {
     await test.auth.login('Anna@Velkara.hu', 'titok');
     await test.auth.logout();
     expect(test.auth.status).toBe(AuthStatus.unauthenticated);
-    await expect
-      .poll(() => test.posts.map((post) => post.url.replace(/^.*\/ugyfelkapu/, '')))
-      .toEqual(['/login.php', '/logout']);
+    await expect.poll(() => test.paths()).toEqual(['/login.php', '/logout']);
     expect(test.posts[1]?.headers.Authorization).toBe('Bearer new-token');
     expect(test.posts[0]?.headers.Authorization).toBeUndefined();
   });
 
+  it('after a relaunch ends the stored session on the portal too', async () => {
+    const test = session(offered, new FakeCeremonies(), {
+      stored: { user_id: '42', user_email: 'Anna@Velkara.hu' },
+      token: 'stored-token',
+    });
+    await test.auth.checkAuthStatus();
+    expect(test.auth.status).toBe(AuthStatus.authenticated);
+    await test.auth.logout();
+    await expect.poll(() => test.paths()).toEqual(['/logout']);
+    expect(test.posts[0]?.headers.Authorization).toBe('Bearer stored-token');
+  });
+
   it('sends nothing more to a portal of the three endpoints', async () => {
-    const test = session(noPasskeys);
+    const test = session(noPasskeys, new FakeCeremonies(), {
+      stored: { user_id: '42', user_email: 'Anna@Velkara.hu' },
+      token: 'stored-token',
+    });
+    await test.auth.checkAuthStatus();
+    await test.auth.logout();
     await test.auth.login('Anna@Velkara.hu', 'titok');
     await test.auth.logout();
     // A later login is the signal that anything the logout sent would have gone out by now.
     await test.auth.login('Anna@Velkara.hu', 'titok');
-    expect(test.posts.map((post) => post.url.replace(/^.*\/ugyfelkapu/, ''))).toEqual([
-      '/login.php',
-      '/login.php',
-    ]);
+    expect(test.paths()).toEqual(['/login.php', '/login.php']);
   });
 });

@@ -1,7 +1,9 @@
 import { ApiResponse, LoginResponse, type RegisterResponse } from '../models/api-response-model';
 import { type EmailCheckOutcome, httpErrorDetail } from '../models/email-check-answer';
+import type { PasskeyCredential } from '../models/passkey-credential';
 import { parseUserIdInteger, User } from '../models/user-model';
 import { log } from '../platform/log';
+import { AccountSecurityService } from '../services/account-security';
 import { ApiService } from '../services/api-service';
 import {
   type LoginCodeAvailability,
@@ -45,6 +47,24 @@ export const logoutErrorPrefix = 'Kijelentkezési hiba: ';
 export const passkeyUnavailableMessage = 'Az azonosítókulcs most nem használható. Kérjük, próbálja újra.';
 export const loginCodeNotSentMessage = 'Nem sikerült elküldeni a belépési kódot. Kérjük, próbálja újra.';
 export const loginCodeRefusedMessage = 'Hibás vagy lejárt kód.';
+export const otherClientMessage =
+  'Ez az azonosítókulcs egy másik ügyfélé. Kérjük, a saját azonosítókulcsát vagy jelszavát használja.';
+/** The portal's reason for a passkey creation that needs a recent sign-in first. */
+export const freshSignInReason = 'fresh_sign_in_required';
+
+/** How a passkey creation ended. */
+export type PasskeyCreation =
+  | { readonly outcome: 'created' }
+  | { readonly outcome: 'failed'; readonly message: string }
+  /** The session's sign-in is too old: confirm the client's identity, then try again. */
+  | { readonly outcome: 'freshSignInRequired' }
+  /** Ended by the caller's signal: nobody's error. */
+  | { readonly outcome: 'aborted' };
+
+/** The client's passkeys as the portal lists them, or why they cannot be shown. */
+export type PasskeyListing =
+  | { readonly ok: true; readonly credentials: readonly PasskeyCredential[] }
+  | { readonly ok: false; readonly message: string };
 
 /** The passkey side of the session, each part replaceable for tests. */
 export interface PasskeyDeps {
@@ -52,6 +72,7 @@ export interface PasskeyDeps {
   offers?: PasskeyOfferMemory;
   /** Loads the ceremonies (and the WebAuthn library) at their first use. */
   ceremonies?: () => Promise<PasskeyCeremonies>;
+  security?: AccountSecurityService;
 }
 
 /**
@@ -69,7 +90,8 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _offers: PasskeyOfferMemory;
   private readonly _loadCeremonies: () => Promise<PasskeyCeremonies>;
   private _ceremonies: Promise<PasskeyCeremonies> | null = null;
-  /** The token of the session signed in since this start, for the portal's passkey endpoints and logout. */
+  private readonly _security: AccountSecurityService;
+  /** The session's token (stored, or of a sign-in since this start), for the portal's optional endpoints. */
   private _sessionToken: string | null = null;
   /** A password login has just succeeded: the dashboard may offer a passkey, once. */
   private _offerDue = false;
@@ -91,6 +113,7 @@ export class AuthProvider extends ChangeNotifier {
     this._offers = deps.passkeys?.offers ?? new PasskeyOfferMemory();
     this._loginCodes = deps.loginCodes ?? new LoginCodeAvailabilityService();
     const api = this._apiService;
+    this._security = deps.passkeys?.security ?? new AccountSecurityService({ apiService: api });
     this._loadCeremonies =
       deps.passkeys?.ceremonies ??
       (() =>
@@ -129,6 +152,8 @@ export class AuthProvider extends ChangeNotifier {
           log('AuthProvider: User is not authenticated (userId is null)');
         } else {
           this._user = new User({ id: parseUserIdInteger(userId), email });
+          // Read back for the portal's endpoints, so that a logout after a relaunch ends the session there.
+          this._sessionToken = await this._storageService.getToken();
           this._status = AuthStatus.authenticated;
           log(`AuthProvider: User is authenticated with id: ${userId}`);
         }
@@ -324,60 +349,160 @@ export class AuthProvider extends ChangeNotifier {
 
   /**
    * Whether to offer the signed-in client a passkey now: just after a password login (asked once), the
-   * portal offers them, the device can make one, and the offer was not answered on this device for this
-   * address before.
+   * portal offers them, the device can make one, the client has none (the portal's list says), and "Most
+   * nem" was not said on this device in the last 30 days.
    */
   async shouldOfferPasskey(): Promise<boolean> {
-    const email = this._user?.email;
+    const user = this._user;
     const due = this._offerDue;
     this._offerDue = false;
-    if (!due || !email || this._sessionToken === null) return false;
+    const token = this._sessionToken;
+    if (!due || !user?.email || token === null) return false;
     try {
       if (!(await this.passkeyAvailability()).canCreate) return false;
-      const answered = await this._offers.answered(email);
-      log(`AuthProvider: Passkey offer ${answered ? 'not made: answered on this device before' : 'made'}`);
-      return !answered;
-    } catch {
+      await this._offers.forgetAddress(user.email);
+      if (await this._offers.putOff(String(user.id))) {
+        log('AuthProvider: Passkey offer not made: put off on this device lately');
+        return false;
+      }
+      const list = await this._security.passkeys(token);
+      if (!list.success || list.data === null) {
+        log(`AuthProvider: Passkey offer not made: the passkeys could not be listed: ${list.message}`);
+        return false;
+      }
+      if (list.data.credentials.length > 0) {
+        log('AuthProvider: Passkey offer not made: the client has a passkey');
+        return false;
+      }
+      log('AuthProvider: Passkey offer made');
+      return true;
+    } catch (error) {
+      log(`AuthProvider: Passkey offer not made: ${errorDescription(error)}`);
       return false;
     }
   }
 
-  /** "Most nem": the offer is not made again on this device for this address. */
+  /** "Most nem": the offer is not made again on this device for this client for 30 days. */
   async declinePasskeyOffer(): Promise<void> {
-    const email = this._user?.email;
-    if (!email) return;
+    const user = this._user;
+    if (user === null) return;
     try {
-      await this._offers.remember(email, 'declined');
+      await this._offers.putOffNow(String(user.id));
     } catch (error) {
       log(`AuthProvider: Could not remember the declined passkey offer: ${errorDescription(error)}`);
     }
   }
 
-  /** Creates a passkey for the signed-in client; null on success, else the text to show. */
-  async createPasskey(): Promise<string | null> {
-    const email = this._user?.email;
+  /** Creates a passkey for the signed-in client; `signal` ends the wait for the device. */
+  async createPasskey(signal?: AbortSignal): Promise<PasskeyCreation> {
     const token = this._sessionToken;
-    if (!email || token === null) return passkeyUnavailableMessage;
+    if (this._user === null || token === null)
+      return { outcome: 'failed', message: passkeyUnavailableMessage };
     let answer: Awaited<ReturnType<PasskeyCeremonies['create']>>;
     try {
-      answer = await (await this._ceremoniesLoaded()).create(token);
+      answer = await (await this._ceremoniesLoaded()).create(token, signal);
     } catch (error) {
       log(`AuthProvider: Passkey creation failed: ${errorDescription(error)}`);
-      return passkeyUnavailableMessage;
+      return { outcome: 'failed', message: passkeyUnavailableMessage };
     }
-    if (answer === 'aborted' || !answer.success) {
-      const message =
-        answer === 'aborted' ? passkeyUnavailableMessage : (answer.message ?? passkeyUnavailableMessage);
+    if (answer === 'aborted') {
+      log('AuthProvider: Passkey creation ended');
+      return { outcome: 'aborted' };
+    }
+    if (!answer.success) {
+      if (answer.reason === freshSignInReason) {
+        log('AuthProvider: Passkey creation needs a fresh sign-in');
+        return { outcome: 'freshSignInRequired' };
+      }
+      const message = answer.message ?? passkeyUnavailableMessage;
       log(`AuthProvider: Passkey not created: ${message}`);
-      return message;
+      return { outcome: 'failed', message };
     }
     log('AuthProvider: Passkey created');
+    return { outcome: 'created' };
+  }
+
+  /**
+   * Signs the signed-in client in again, with the password or (`null`) a passkey, for a step that needs
+   * a recent sign-in: the new session replaces the old one, on the device and on the portal. Null on
+   * success, `aborted` when `signal` ended the passkey's wait, else the text to show; the old session
+   * stays unless it succeeded.
+   */
+  async confirmIdentity(password: string | null, signal?: AbortSignal): Promise<string | null | 'aborted'> {
+    const user = this._user;
+    if (user === null || !user.email) return passkeyUnavailableMessage;
+    let response: ApiResponse<LoginResponse>;
     try {
-      await this._offers.remember(email, 'created');
+      if (password !== null) response = await this._apiService.login(user.email, password);
+      else {
+        const answer = await (await this._ceremoniesLoaded()).signIn(false, signal);
+        if (answer === 'aborted') return signal?.aborted ? 'aborted' : passkeyUnavailableMessage;
+        response = answer;
+      }
     } catch (error) {
-      log(`AuthProvider: Could not remember the created passkey: ${errorDescription(error)}`);
+      log(`AuthProvider: Sign-in again failed: ${errorDescription(error)}`);
+      return loginErrorPrefix + errorText(error);
     }
+    if (!response.success) return response.message ?? loginRefusedMessage;
+    const token = response.data?.token ?? null;
+    if (response.data?.userId !== String(user.id) || token === null) {
+      log('AuthProvider: Sign-in again refused: another client, or no session');
+      return response.data?.userId ? otherClientMessage : loginRefusedMessage;
+    }
+    await this._storageService.setToken(token);
+    const old = this._sessionToken;
+    this._sessionToken = token;
+    if (old !== null && old !== token) this._revokeOnPortal(old);
+    log('AuthProvider: Signed in again');
     return null;
+  }
+
+  /** The client's passkeys, from the portal. */
+  async passkeys(): Promise<PasskeyListing> {
+    const token = this._sessionToken;
+    if (token === null) return { ok: false, message: passkeyUnavailableMessage };
+    const answer = await this._security.passkeys(token);
+    if (!answer.success || answer.data === null) {
+      log(`AuthProvider: Passkeys not listed: ${answer.message}`);
+      return { ok: false, message: answer.message ?? passkeyUnavailableMessage };
+    }
+    return { ok: true, credentials: answer.data.credentials };
+  }
+
+  /** Removes one of the client's passkeys on the portal; null on success, else the text to show. */
+  async removePasskey(id: string): Promise<string | null> {
+    const token = this._sessionToken;
+    if (token === null) return passkeyUnavailableMessage;
+    const answer = await this._security.removePasskey(token, id);
+    if (!answer.success) {
+      log(`AuthProvider: Passkey not removed: ${answer.message}`);
+      return answer.message ?? passkeyUnavailableMessage;
+    }
+    log('AuthProvider: Passkey removed');
+    return null;
+  }
+
+  /**
+   * Ends every session of the client on the portal, then this device's: signed out, as after a logout.
+   * When the portal refuses, nothing changes here and the text to show comes back.
+   */
+  async logoutEverywhere(): Promise<string | null> {
+    const token = this._sessionToken;
+    if (token === null) return passkeyUnavailableMessage;
+    this._status = AuthStatus.loading;
+    this._errorMessage = null;
+    this.notifyListeners();
+    const answer = await this._security.logoutEverywhere(token);
+    if (!answer.success) {
+      log(`AuthProvider: Logout everywhere refused: ${answer.message}`);
+      this._status = AuthStatus.authenticated;
+      this.notifyListeners();
+      return answer.message ?? passkeyUnavailableMessage;
+    }
+    log('AuthProvider: Every session ended on the portal');
+    // The portal has ended this session too: nothing left to revoke.
+    this._sessionToken = null;
+    return (await this._logoutHere()) ? null : this._errorMessage;
   }
 
   /** Ends a passkey autofill wait, e.g. when the e-mail step goes. */
@@ -399,8 +524,8 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Best effort: the portal ends the session too, when it has the endpoint; the device does not wait. */
   private _revokeOnPortal(token: string): void {
-    void this._availability
-      .known()
+    // After a relaunch nothing may have asked yet: the answer is asked for here (once per start).
+    void this.passkeyAvailability()
       .then((availability) => {
         if (!availability.offered) return;
         return this._apiService.sendOptional('logout', undefined, () => null, token);
@@ -445,22 +570,32 @@ export class AuthProvider extends ChangeNotifier {
   async logout(): Promise<void> {
     this._status = AuthStatus.loading;
     this.notifyListeners();
+    await this._logoutHere();
+  }
+
+  /** True once signed out here; false when the device store kept the session (the error says why). */
+  private async _logoutHere(): Promise<boolean> {
+    const email = this._user?.email ?? null;
     try {
       log('AuthProvider: Logging out user...');
       await this._storageService.logout();
       if (this._sessionToken !== null) this._revokeOnPortal(this._sessionToken);
       this._sessionToken = null;
+      if (email) await this._offers.forgetAddress(email).catch(() => {});
       this._offerDue = false;
       this._user = null;
       this._status = AuthStatus.unauthenticated;
       log('AuthProvider: User logged out successfully');
+      this.notifyListeners();
+      return true;
     } catch (error) {
       // The user id is still stored, so the next start would sign the client in: the dashboard stays and
       // the logout can be tried again.
       this._status = AuthStatus.authenticated;
       this._errorMessage = logoutErrorPrefix + storeFailureText(error);
       log(`AuthProvider: Logout error: ${errorDescription(error)}`);
+      this.notifyListeners();
+      return false;
     }
-    this.notifyListeners();
   }
 }

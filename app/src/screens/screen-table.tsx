@@ -11,6 +11,8 @@ export type ScreenLoader = () => Promise<ComponentType>;
 export interface ScreenTable {
   readonly login: ScreenLoader;
   readonly dashboard: ScreenLoader;
+  /** The client's passkeys and sessions ("Biztonság"), opened from the dashboard. */
+  readonly security: ScreenLoader;
 }
 
 /** Starts loading a screen's code on the first call and hands out the same load; a failed load is retried. */

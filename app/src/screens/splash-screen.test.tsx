@@ -120,6 +120,7 @@ describe('SplashScreen', () => {
     const table = {
       login: vi.fn(appScreens.login),
       dashboard: vi.fn(appScreens.dashboard),
+      security: vi.fn(appScreens.security),
     };
     render(
       <RegistryProvider overrides={[[authProviderToken, createTestSession().auth]]}>
@@ -135,6 +136,7 @@ describe('SplashScreen', () => {
     await settle();
     expect(screen.getByText('login screen')).toBeInTheDocument();
     expect(table.dashboard).not.toHaveBeenCalled();
+    expect(table.security).not.toHaveBeenCalled();
   });
 
   const failingReads = () => {

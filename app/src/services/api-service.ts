@@ -8,7 +8,7 @@ import {
 } from '../models/api-response-model';
 import { asError, type EmailCheckAnswer, readEmailCheckAnswer } from '../models/email-check-answer';
 import { isJsonObject, jsonText, optionalMessage } from '../models/json-fields';
-import { HttpClient, type HttpResponse } from '../platform/http-client';
+import { HttpClient, type HttpMethod, type HttpResponse } from '../platform/http-client';
 import { log } from '../platform/log';
 import { endpointUrl } from '../platform/portal-origin';
 import { errorText } from '../utils/error-text';
@@ -19,6 +19,8 @@ export const unreadableAnswerMessage = 'A szerver válaszának feldolgozása sor
 
 /** Anything that can POST like HttpClient (tests pass in-process fakes). */
 export type HttpPoster = Pick<HttpClient, 'post'>;
+/** A client that also sends the other methods (the passkey list and its removals need GET and DELETE). */
+export type HttpRequester = HttpPoster & Partial<Pick<HttpClient, 'request'>>;
 
 /**
  * The portal client for the e-mail check, login and registration. Every outcome, including a failed
@@ -26,9 +28,9 @@ export type HttpPoster = Pick<HttpClient, 'post'>;
  * nothing is thrown to the caller.
  */
 export class ApiService {
-  private readonly _client: HttpPoster;
+  private readonly _client: HttpRequester;
 
-  constructor(deps: { client?: HttpPoster } = {}) {
+  constructor(deps: { client?: HttpRequester } = {}) {
     this._client = deps.client ?? new HttpClient();
   }
 
@@ -82,6 +84,34 @@ export class ApiService {
     return this._send(optionalPath(endpoint), body, parse, token ? { Authorization: `Bearer ${token}` } : {});
   }
 
+  /**
+   * A bodiless GET or DELETE to an optional endpoint (`suffix` appended to its path, e.g. "/<id>"), with
+   * the session token; answered like the rest.
+   */
+  async requestOptional<T>(
+    method: Exclude<HttpMethod, 'POST'>,
+    endpoint: OptionalEndpoint,
+    parse: PayloadParser<T>,
+    token: string,
+    suffix = '',
+  ): Promise<ApiResponse<T>> {
+    const client = this._client;
+    if (client.request === undefined) return ApiResponse.error<T>(requestFailedMessage);
+    let answer: HttpResponse;
+    try {
+      answer = await client.request(method, endpointUrl(optionalPath(endpoint) + suffix), {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    } catch (error) {
+      return new ApiResponse<T>({
+        status: 'error',
+        message: communicationFailurePrefix + errorText(error),
+        success: false,
+      });
+    }
+    return this._handleResponse(answer, parse);
+  }
+
   private async _send<T>(
     path: string,
     body: Record<string, unknown> | undefined,
@@ -113,7 +143,9 @@ export class ApiService {
       if (answer.statusCode >= 200 && answer.statusCode <= 299) return ApiResponse.fromJson(decoded, parse);
       if (!isJsonObject(decoded)) throw new TypeError('the error answer is not a JSON object');
       const message = optionalMessage(decoded, 'message') ?? requestFailedMessage;
-      return new ApiResponse<T>({ status: 'error', message, success: false });
+      // A reason of another type is no reason: the message still stands.
+      const reason = typeof decoded.reason === 'string' ? decoded.reason : null;
+      return new ApiResponse<T>({ status: 'error', message, success: false, reason });
     } catch {
       return new ApiResponse<T>({ status: 'error', message: unreadableAnswerMessage, success: false });
     }

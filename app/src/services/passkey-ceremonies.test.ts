@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/http-client';
 import { captureLog, type LogCapture } from '../test/log-capture';
-import { passkeyCancelledMessage, passkeyExistsMessage } from '../utils/passkey-error-text';
+import {
+  passkeyCancelledMessage,
+  passkeyExistsMessage,
+  passkeyNotChosenMessage,
+  passkeyTimedOutMessage,
+} from '../utils/passkey-error-text';
 import { ApiService } from './api-service';
 import { PasskeyCeremonies } from './passkey-ceremonies';
 
@@ -24,7 +29,7 @@ const signedIn = {
   data: { user_id: 7, token: 't', email: 'a@b.hu' },
 };
 
-function ceremonies(answers: Array<[number, unknown]>) {
+function ceremonies(answers: Array<[number, unknown]>, now?: () => number) {
   const sent: Array<{ path: string; body: string; authorization?: string | undefined }> = [];
   const client = {
     post: async (
@@ -40,7 +45,8 @@ function ceremonies(answers: Array<[number, unknown]>) {
       return { statusCode, body: JSON.stringify(json) };
     },
   };
-  return { ceremonies: new PasskeyCeremonies({ apiService: new ApiService({ client }) }), sent };
+  const c = new PasskeyCeremonies({ apiService: new ApiService({ client }), ...(now ? { now } : {}) });
+  return { ceremonies: c, sent };
 }
 
 let logs: LogCapture;
@@ -71,14 +77,14 @@ describe('the passkey sign-in ceremony', () => {
   });
 
   it.each([
-    ['cancelled or timed out', domError('NotAllowedError')],
+    ['cancelled, or no passkey here', domError('NotAllowedError')],
     ['superseded', domError('AbortError')],
   ])(
-    '%s on the device: a Hungarian text from the button, silence from the autofill',
+    '%s on the device: the password is the way, from the button; silence from the autofill',
     async (_name, error) => {
       browser.startAuthentication.mockRejectedValue(error);
       const fromButton = await ceremonies([[200, options]]).ceremonies.signIn(false);
-      expect(fromButton !== 'aborted' && fromButton.message).toBe(passkeyCancelledMessage);
+      expect(fromButton !== 'aborted' && fromButton.message).toBe(passkeyNotChosenMessage);
       expect(await ceremonies([[200, options]]).ceremonies.signIn(true)).toBe('aborted');
     },
   );
@@ -105,5 +111,46 @@ describe('the passkey creation ceremony', () => {
     browser.startRegistration.mockRejectedValue(domError('InvalidStateError'));
     const again = await ceremonies([[200, options]]).ceremonies.create('tok');
     expect(again !== 'aborted' && again.message).toBe(passkeyExistsMessage);
+  });
+});
+
+describe('the wait for the device', () => {
+  // A device that never answers, as one whose authenticator went away: only a cancel ends its wait.
+  const waitsForCancel = () =>
+    new Promise((_resolve, reject) => {
+      browser.cancelCeremony.mockImplementationOnce(() => reject(domError('AbortError')));
+    });
+  const withTimeout = (timeout: number) => ({ ...options, data: { ...options.data, timeout } });
+
+  it.each([
+    ['creation', (c: PasskeyCeremonies, signal?: AbortSignal) => c.create('tok', signal)],
+    ['sign-in', (c: PasskeyCeremonies, signal?: AbortSignal) => c.signIn(false, signal)],
+  ])("of a %s ends at the options' time-out with a reason, or at once by its signal", async (_name, run) => {
+    browser.startRegistration.mockImplementation(waitsForCancel);
+    browser.startAuthentication.mockImplementation(waitsForCancel);
+    const timedOut = await run(ceremonies([[200, withTimeout(30)]]).ceremonies);
+    expect(timedOut !== 'aborted' && timedOut.message).toBe(passkeyTimedOutMessage);
+
+    const abort = new AbortController();
+    const waiting = run(ceremonies([[200, withTimeout(60_000)]]).ceremonies, abort.signal);
+    const started = () =>
+      browser.startRegistration.mock.calls.length + browser.startAuthentication.mock.calls.length;
+    // The device is waiting (the options have come) when the signal ends it.
+    await vi.waitFor(() => expect(started()).toBe(2));
+    abort.abort();
+    expect(await waiting).toBe('aborted');
+  });
+
+  it("names the browser's own time-out as one, and an early refusal as none", async () => {
+    let now = 0;
+    browser.startRegistration.mockImplementation(async () => {
+      now += 59_500;
+      throw domError('NotAllowedError');
+    });
+    const late = await ceremonies([[200, withTimeout(60_000)]], () => now).ceremonies.create('tok');
+    expect(late !== 'aborted' && late.message).toBe(passkeyTimedOutMessage);
+    browser.startRegistration.mockRejectedValue(domError('NotAllowedError'));
+    const early = await ceremonies([[200, withTimeout(60_000)]], () => now).ceremonies.create('tok');
+    expect(early !== 'aborted' && early.message).toBe(passkeyCancelledMessage);
   });
 });

@@ -21,7 +21,7 @@ export interface StorageServiceDeps {
 
 /**
  * The session on the device: user id and e-mail address in the preferences store, the token in the secure
- * store. Keeps no copy of any value. Only setToken and logout catch; every other failure reaches the caller
+ * store. Keeps no copy of any value. Only setToken, getToken and logout catch; every other failure reaches the caller
  * (logout after trying every removal).
  */
 export class StorageService {
@@ -60,6 +60,16 @@ export class StorageService {
       log('StorageService: Token saved successfully');
     } catch (error) {
       log(`StorageService: Error saving token: ${errorDescription(error)}`);
+    }
+  }
+
+  /** The stored session token; null when there is none or the secure store cannot be read. */
+  async getToken(): Promise<string | null> {
+    try {
+      return await this._secureStorage.read(tokenKey);
+    } catch (error) {
+      log(`StorageService: Error reading token: ${errorDescription(error)}`);
+      return null;
     }
   }
 

@@ -3,7 +3,7 @@ import type { SecureStore } from '../platform/secure-store';
 
 /** Steps at which a store can be told to fail. */
 export type PreferencesStep = 'obtain' | 'read' | 'write' | 'remove';
-export type SecureStep = 'write' | 'delete';
+export type SecureStep = 'write' | 'read' | 'delete';
 
 export interface FailureOptions {
   /** Only this key (default: any key). */
@@ -133,6 +133,12 @@ export class MemorySecureStore implements SecureStore {
     this.journal.push(`secure.write ${key}`);
     this.plan.check('write', key);
     this.entries.set(key, value);
+  }
+
+  // Reads change nothing: they stay out of the journal, as the preferences' reads do.
+  async read(key: string): Promise<string | null> {
+    this.plan.check('read', key);
+    return this.entries.get(key) ?? null;
   }
 
   async delete(key: string): Promise<void> {

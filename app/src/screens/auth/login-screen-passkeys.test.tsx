@@ -125,13 +125,13 @@ describe('the passkey offer after a password login', () => {
     return { ...view, user, offerAnswered };
   }
 
-  it('is made once; "Most nem" is remembered for the address', async () => {
+  it('is made once; "Most nem" is remembered for the client, by its id', async () => {
     const view = await passwordLogin(offered);
     await screen.findByText('Gyorsabb belépés');
     expect(screen.getByText(/azonosítókulcs/)).toBeInTheDocument();
     await view.user.click(dialogButton('Most nem'));
     await waitFor(() => expect(screen.queryByText('Gyorsabb belépés')).toBeNull());
-    expect(view.prefs.entries.get('passkey_offer:anna@velkara.hu')).toBe('declined');
+    expect(view.prefs.entries.get('passkey_offer:user:42')).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(view.ceremonies.calls).toEqual([]);
   });
 
@@ -146,7 +146,6 @@ describe('the passkey offer after a password login', () => {
     await screen.findByText('Az azonosítókulcs elkészült. Legközelebb ezzel is beléphet.');
     await waitFor(() => expect(screen.queryByText('Gyorsabb belépés')).toBeNull());
     expect(ceremonies.calls).toEqual(['create tok-secret', 'create tok-secret']);
-    expect(view.prefs.entries.get('passkey_offer:anna@velkara.hu')).toBe('created');
   });
 
   it('is not made where the device cannot make a passkey', async () => {

@@ -5,6 +5,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import History from '@mui/icons-material/History';
 import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
+import Shield from '@mui/icons-material/Shield';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -42,6 +43,47 @@ const tabs = [
 type LogoutAnswer = boolean | null;
 
 /**
+ * The app bar's "Biztonság" action, where the portal offers passkeys (a portal of the three endpoints has
+ * nothing to show there): opens the Biztonság screen.
+ */
+function useSecurityAction(showNotice: (message: string) => void) {
+  const lookupAuth = useLookup(authProviderToken);
+  const navigator = useNavigator();
+  const screens = useScreenTable();
+  const [offered, setOffered] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    void lookupAuth()
+      .passkeyAvailability()
+      .then((availability) => {
+        if (mounted) setOffered(availability.offered);
+      });
+    return () => {
+      mounted = false;
+    };
+  }, [lookupAuth]);
+  if (!offered) return null;
+
+  async function open() {
+    let SecurityScreen: ComponentType;
+    try {
+      SecurityScreen = await screens.security();
+    } catch (error) {
+      log(`DashboardScreen: Could not load the security screen: ${errorDescription(error)}`);
+      if (navigator.isShown()) showNotice(`Hiba történt: ${errorText(error)}`);
+      return;
+    }
+    if (navigator.isShown()) navigator.push(() => <SecurityScreen />);
+  }
+
+  return (
+    <IconButton color="inherit" aria-label="Biztonság" onClick={() => void open()}>
+      <Shield />
+    </IconButton>
+  );
+}
+
+/**
  * Right after a password login: offers a passkey once, when the portal and the device allow it. The
  * dialog's code loads only then.
  */
@@ -70,7 +112,6 @@ function usePasskeyOffer(showNotice: (message: string) => void) {
   const auth = lookupAuth();
   return (
     <Offer.Dialog
-      onCreate={() => auth.createPasskey()}
       onDecline={() => void auth.declinePasskeyOffer()}
       onCreated={() => showNotice(Offer.created)}
     />
@@ -92,6 +133,7 @@ function DashboardScreenContent() {
   const notices = useNotices();
   const screens = useScreenTable();
   const passkeyOffer = usePasskeyOffer(notices.show);
+  const securityAction = useSecurityAction(notices.show);
 
   function closeLogoutDialog(answer: LogoutAnswer) {
     answerLogout?.(answer);
@@ -205,6 +247,7 @@ function DashboardScreenContent() {
           <Typography variant="h6" component="div" sx={{ flex: 1 }}>
             Ügyfélportál
           </Typography>
+          {securityAction}
           <IconButton
             color="inherit"
             edge="end"

@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { useModalLayer } from '../../shell/use-modal-layer';
+import { usePasskeyCreation } from '../passkey-creation';
 
 export const passkeyOfferTitle = 'Gyorsabb belépés';
 export const passkeyOfferText =
@@ -15,48 +16,45 @@ export const passkeyOfferText =
 export const passkeyCreatedNotice = 'Az azonosítókulcs elkészült. Legközelebb ezzel is beléphet.';
 
 export interface PasskeyOfferDialogProps {
-  /** Creates the passkey; null on success, else the text for the red block. */
-  onCreate: () => Promise<string | null>;
-  /** "Most nem", a tap outside, Escape or back. */
+  /** "Most nem": put off for a while. */
   onDecline: () => void;
   /** The passkey exists: the dialog has closed. */
   onCreated: () => void;
 }
 
-/** The one-time offer after a password login: make a passkey on this device, or not now. */
+/** The offer after a password login: make a passkey on this device, or not now. */
 export function PasskeyOfferDialog(props: PasskeyOfferDialogProps) {
   const titleId = useId();
   const textId = useId();
   const [open, setOpen] = useState(true);
   const [opened, setOpened] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const creation = usePasskeyCreation();
+  const busy = creation.busy;
 
   function decline() {
     if (busy || !open) return;
     setOpen(false);
     props.onDecline();
   }
-  useModalLayer(open, decline);
+  // A tap outside, Escape or back close it unanswered: it comes again at the next password login. While
+  // the device waits, they end that wait instead.
+  function dismiss() {
+    if (busy) creation.abort();
+    else setOpen(false);
+  }
+  useModalLayer(open, dismiss);
 
   async function create() {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    const failure = await props.onCreate();
-    setBusy(false);
-    if (failure !== null) {
-      setError(failure);
-      return;
+    if (await creation.create()) {
+      setOpen(false);
+      props.onCreated();
     }
-    setOpen(false);
-    props.onCreated();
   }
 
   return (
     <Dialog
       open={open}
-      onClose={decline}
+      onClose={dismiss}
       aria-labelledby={titleId}
       aria-describedby={textId}
       slotProps={{ transition: { onEntered: () => setOpened(true) } }}
@@ -68,7 +66,7 @@ export function PasskeyOfferDialog(props: PasskeyOfferDialogProps) {
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <DialogContentText id={textId}>{passkeyOfferText}</DialogContentText>
           {/* The red of the screens' error block, without loading that block's code into this chunk. */}
-          {error !== null && (
+          {creation.error !== null && (
             <Typography
               role="alert"
               sx={{
@@ -79,7 +77,7 @@ export function PasskeyOfferDialog(props: PasskeyOfferDialogProps) {
                 color: '#C62828',
               }}
             >
-              {error}
+              {creation.error}
             </Typography>
           )}
         </Box>
@@ -92,6 +90,7 @@ export function PasskeyOfferDialog(props: PasskeyOfferDialogProps) {
           Azonosítókulcs létrehozása
         </Button>
       </DialogActions>
+      {creation.dialogs}
     </Dialog>
   );
 }
