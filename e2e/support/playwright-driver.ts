@@ -17,6 +17,11 @@ export class PlaywrightDriver implements AppDriver {
     return new PlaywrightDriver(await Phone.open(browser, appUrl));
   }
 
+  /** The driver over a phone a journey opened itself (e.g. at localhost, for passkeys). */
+  static over(phone: Phone): PlaywrightDriver {
+    return new PlaywrightDriver(phone);
+  }
+
   get appUrl(): string {
     return this.phone.appUrl;
   }

@@ -104,6 +104,13 @@ export class TestPortal {
     return (await this.handle.readOutbox()).filter((m) => sameMailbox(m.to, email)).length;
   }
 
+  /** The mails to `email` so far, oldest first. */
+  async mailsFor(email: string): Promise<Array<{ subject: string; text: string }>> {
+    return (await this.handle.readOutbox())
+      .filter((m) => sameMailbox(m.to, email))
+      .map(({ subject, text }) => ({ subject, text }));
+  }
+
   /** Stops the server; the app then finds nobody at its address. */
   close(): Promise<void> {
     this.closing ??= this.handle.close();

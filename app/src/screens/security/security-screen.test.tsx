@@ -2,7 +2,6 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResponse } from '../../models/api-response-model';
 import { PasskeyCredential } from '../../models/passkey-credential';
-import type { HttpResponse } from '../../platform/http-client';
 import { freshSignInReason } from '../../providers/auth-provider';
 import { noPasskeys, type PasskeyAvailability } from '../../services/passkey-availability';
 import { FakeCeremonies, FakeSecurity, fakePasskeys, waitsUntilAborted } from '../../test/fake-passkeys';
@@ -44,7 +43,7 @@ afterEach(() => logs.restore());
 async function signedIn(availability: PasskeyAvailability = offered) {
   const posts: string[] = [];
   const client = {
-    post: async (url: string, request: { body: string }): Promise<HttpResponse> => {
+    post: async (url: string, request: { body: string }): Promise<{ statusCode: number; body: string }> => {
       posts.push(`${new URL(url).pathname} ${request.body}`);
       const body = url.endsWith('/login.php')
         ? { success: true, data: { user_id: 42, token: 'fresh-token' } }
