@@ -103,7 +103,7 @@ describe('passkeys', () => {
       ],
       from,
     );
-    // No offer after a passkey sign-in, and none again for this address on this device.
+    // No offer after a passkey sign-in, and none again to a client who has one.
     expect(await page.getByText(OFFER).count()).toBe(0);
     await logOut(phone);
     await submitEmail(page, email);
@@ -111,7 +111,7 @@ describe('passkeys', () => {
     await login.passwordInput.fill(password);
     await login.loginButton.tap();
     await shown(dashboard(page).greeting);
-    await phone.console.waitFor('AuthProvider: Passkey offer not made: answered on this device before');
+    await phone.console.waitFor('AuthProvider: Passkey offer not made: the client has a passkey');
     expect(await page.getByText(OFFER).count()).toBe(0);
   });
 

@@ -10,7 +10,7 @@ import {
   dialogTargets as dialog,
   loginTargets as login,
 } from './support/screen-targets';
-import { awaitLogin, enterEmail } from './support/steps';
+import { awaitLogin, enterEmail, settled } from './support/steps';
 import { VirtualAuthenticator } from './support/virtual-authenticator';
 
 const button = (name: string): Target => ({ role: 'button', name });
@@ -25,6 +25,18 @@ const security = {
 const OFFER = 'Gyorsabb belépés';
 const ADDED = 'Velkara Ügyfélportál – új azonosítókulcs';
 const REMOVED = 'Velkara Ügyfélportál – azonosítókulcs eltávolítva';
+
+/**
+ * The test authenticator would answer the e-mail input's passkey autofill by itself, where a client picks
+ * from the suggestions. (A page outside the app, where back may lead, has no WebAuthn.)
+ */
+async function withoutAutofill(page: Phone['page']): Promise<void> {
+  await page.addInitScript(() => {
+    if (typeof PublicKeyCredential === 'function') {
+      PublicKeyCredential.isConditionalMediationAvailable = async () => false;
+    }
+  });
+}
 
 /** The passkey rows of the Biztonság screen, as their text. */
 function passkeyRows(phone: Phone): Promise<string[]> {
@@ -53,10 +65,7 @@ describe('the Biztonság screen', () => {
     const phone = await journey.phone({ atLocalhost: true });
     const app = PlaywrightDriver.over(phone);
     const { page } = phone;
-    // The test authenticator would answer the e-mail input's passkey autofill by itself.
-    await page.addInitScript(() => {
-      PublicKeyCredential.isConditionalMediationAvailable = async () => false;
-    });
+    await withoutAutofill(page);
     const authenticator = await VirtualAuthenticator.attach(page);
 
     // The offer's passkey.
@@ -99,10 +108,22 @@ describe('the Biztonság screen', () => {
     expect(await subjects()).toEqual([ADDED, REMOVED]);
     const removedMail = (await journey.portal.mailsFor(email)).at(-1)?.text ?? '';
     expect(removedMail).toContain('Kijelentkezés minden eszközön');
-    await screenState(page, '53-security-empty');
+    await screenState(page, '52-security-empty');
 
-    // A new one from the screen itself: the session is fresh.
+    // A new one from the screen itself, ten minutes after the sign-in: the password again first.
+    journey.portal.ageSessions(10 * 60_000);
     await app.tap(security.create);
+    await app.shown(dialog.title('Erősítse meg, hogy Ön az'));
+    await dialogOpened(page);
+    expect(
+      await page.getByLabel('Jelszó', { exact: true }).evaluate((e) => e === document.activeElement),
+    ).toBe(true);
+    await screenState(page, '53-security-fresh-sign-in');
+    await app.fill({ label: 'Jelszó', within: dialog.root }, 'rossz-jelszo');
+    await app.tap(dialog.button('Tovább'));
+    await app.shown({ role: 'alert', within: dialog.root });
+    await app.fill({ label: 'Jelszó', within: dialog.root }, password);
+    await app.tap(dialog.button('Tovább'));
     await app.shown({ text: 'Az azonosítókulcs elkészült.' });
     await page.getByRole('list', { name: 'Az Ön azonosítókulcsai' }).waitFor();
     expect(await passkeyRows(phone)).toHaveLength(1);
@@ -124,8 +145,8 @@ describe('the Biztonság screen', () => {
     await app.tap(dialog.button('Kijelentkezés'));
     await awaitLogin(app);
     expect(await listWith(other.data.token)).toBe(401);
-    await app.back();
-    expect(await app.count(security.title)).toBe(0);
+    // Nothing to go back to: the login screen is the app's only entry.
+    await settled(app);
     await app.relaunch();
     await awaitLogin(app);
   });
@@ -136,9 +157,7 @@ describe('the Biztonság screen', () => {
     const phone = await journey.phone({ atLocalhost: true });
     const app = PlaywrightDriver.over(phone);
     const { page } = phone;
-    await page.addInitScript(() => {
-      PublicKeyCredential.isConditionalMediationAvailable = async () => false;
-    });
+    await withoutAutofill(page);
     await VirtualAuthenticator.attach(page);
     await passwordLogin(app, email, password);
     await app.tap(dialog.button('Azonosítókulcs létrehozása'));

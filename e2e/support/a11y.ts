@@ -9,12 +9,12 @@ import type { Page } from 'playwright-core';
  */
 export const ACCEPTED_BRAND_CONTRAST: ReadonlyArray<{ element: string; pair: Pair; text: RegExp }> = [
   { element: 'primary button label', pair: 'white on teal', text: /^(Tovább|Bejelentkezés|Regisztráció)$/ },
-  { element: 'app bar title', pair: 'white on teal', text: /^(Ügyfélportál|Regisztráció)$/ },
+  { element: 'app bar title', pair: 'white on teal', text: /^(Ügyfélportál|Regisztráció|Biztonság)$/ },
   { element: 'footer contact link', pair: 'teal on white', text: /^Lépjen kapcsolatba velünk$/ },
   {
     element: 'dialog text button',
     pair: 'teal on white',
-    text: /^(OK|Mégsem|Kijelentkezés|Most nem|Azonosítókulcs létrehozása)$/,
+    text: /^(OK|Mégsem|Kijelentkezés|Most nem|Azonosítókulcs létrehozása|Tovább)$/,
   },
   { element: 'secondary button label', pair: 'teal on white', text: /^Belépés azonosítókulccsal$/ },
   {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import {
   type PortalHandle,
   passwordFromMail,
@@ -57,6 +58,16 @@ export class TestPortal {
       return await repository.findClientByEmail(email);
     } finally {
       await repository.close();
+    }
+  }
+
+  /** Moves every session's sign-in `ms` into the past, as if the client had signed in that long ago. */
+  ageSessions(ms: number): void {
+    const db = new Database(this.databasePath);
+    try {
+      db.prepare('UPDATE sessions SET created_at = created_at - ?').run(ms);
+    } finally {
+      db.close();
     }
   }
 

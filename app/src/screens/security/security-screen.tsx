@@ -35,6 +35,10 @@ export const passkeyRemovedNotice = 'Az azonosítókulcs eltávolítva. Ezzel m�
 export const cannotCreateHereText = 'Ezen az eszközön nem hozható létre azonosítókulcs.';
 export const unnamedDevice = 'Ismeretlen eszköz';
 
+// The error block's deep red: readable (above 4.5:1) on white and on the screen's background.
+const dangerRed = '#C62828';
+const dangerBorder = '#E57373';
+
 const dateTime = new Intl.DateTimeFormat('hu-HU', { dateStyle: 'medium', timeStyle: 'short' });
 
 type Listing =
@@ -47,6 +51,8 @@ interface Question {
   title: string;
   text: string;
   action: string;
+  /** The action destroys something: drawn in red. */
+  destructive?: boolean;
   answer: (yes: boolean) => void;
 }
 
@@ -77,7 +83,12 @@ function ConfirmDialog(props: { question: Question | null }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => question?.answer(false)}>Mégsem</Button>
-        <Button onClick={() => question?.answer(true)}>{shown?.action}</Button>
+        <Button
+          onClick={() => question?.answer(true)}
+          sx={shown?.destructive ? { color: dangerRed } : undefined}
+        >
+          {shown?.action}
+        </Button>
       </DialogActions>
     </Dialog>
   );
@@ -127,11 +138,10 @@ function PasskeyRow(props: { credential: PasskeyCredential; onRemove: () => void
         </Typography>
       </Box>
       <Button
-        color="error"
         onClick={props.onRemove}
         disabled={props.disabled}
         aria-describedby={nameId}
-        sx={{ flexShrink: 0 }}
+        sx={{ flexShrink: 0, color: dangerRed }}
       >
         Eltávolítás
       </Button>
@@ -177,12 +187,13 @@ function SecurityScreenContent() {
     return navigator.holdBack(() => creation.abort());
   }, [creation.busy, creation.abort, navigator]);
 
-  function ask(title: string, text: string, action: string): Promise<boolean> {
+  function ask(title: string, text: string, action: string, destructive = false): Promise<boolean> {
     return new Promise((resolve) =>
       setQuestion({
         title,
         text,
         action,
+        destructive,
         answer: (yes) => {
           setQuestion(null);
           resolve(yes);
@@ -197,6 +208,7 @@ function SecurityScreenContent() {
       'Azonosítókulcs eltávolítása',
       `Eltávolítja ezt az azonosítókulcsot: ${name}? Ezzel többé nem lehet belépni a fiókjába.`,
       'Eltávolítás',
+      true,
     );
     if (!yes) return;
     setWorking(true);
@@ -277,7 +289,7 @@ function SecurityScreenContent() {
           {listing.state === 'failed' && (
             <>
               <ErrorBlock message={listing.message} />
-              <Button variant="outlined" onClick={() => void load()}>
+              <Button variant="outlined" onClick={() => void load()} sx={{ color: colors.brandDark }}>
                 Újra
               </Button>
             </>
@@ -303,7 +315,13 @@ function SecurityScreenContent() {
             ))}
           {error !== null && <ErrorBlock message={error} />}
           {canCreate ? (
-            <Button variant="contained" disabled={busy} onClick={() => void create()}>
+            <Button
+              variant="contained"
+              disabled={busy}
+              onClick={() => void create()}
+              // The darker teal keeps the white label readable (above 4.5:1).
+              sx={{ bgcolor: colors.brandDark }}
+            >
               Új azonosítókulcs létrehozása
             </Button>
           ) : (
@@ -317,7 +335,12 @@ function SecurityScreenContent() {
           <Typography sx={{ color: colors.mediumGrey }}>
             Ha elvesztette egy eszközét, vagy más is beléphetett a fiókjába, jelentkezzen ki mindenhol.
           </Typography>
-          <Button variant="outlined" color="error" disabled={busy} onClick={() => void logoutEverywhere()}>
+          <Button
+            variant="outlined"
+            disabled={busy}
+            onClick={() => void logoutEverywhere()}
+            sx={{ color: dangerRed, borderColor: dangerBorder, '&:hover': { borderColor: dangerRed } }}
+          >
             Kijelentkezés minden eszközön
           </Button>
         </Section>
