@@ -43,8 +43,8 @@ afterEach(() => logs.restore());
 async function signedIn(availability: PasskeyAvailability = offered) {
   const posts: string[] = [];
   const client = {
-    post: async (url: string, request: { body: string }): Promise<{ statusCode: number; body: string }> => {
-      posts.push(`${new URL(url).pathname} ${request.body}`);
+    post: async (url: string, request: { body?: string }): Promise<{ statusCode: number; body: string }> => {
+      posts.push(`${new URL(url).pathname} ${request.body ?? '(no body)'}`);
       const body = url.endsWith('/login.php')
         ? { success: true, data: { user_id: 42, token: 'fresh-token' } }
         : { success: true, data: {} };
@@ -155,7 +155,7 @@ describe('the Biztonság screen', () => {
     expect(screen.queryByRole('heading', { name: freshSignInTitle })).toBeNull();
     expect(view.posts).toEqual([
       '/ugyfelkapu/login.php {"email":"anna@velkara.hu","password":"titok"}',
-      '/ugyfelkapu/logout {}',
+      '/ugyfelkapu/logout (no body)',
     ]);
     expect(view.ceremonies.calls).toEqual(['create stored-token', 'create fresh-token']);
     expect(view.secure.entries.get('auth_token')).toBe('fresh-token');
