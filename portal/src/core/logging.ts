@@ -2,6 +2,12 @@ import pino, { type DestinationStream, type Logger } from 'pino';
 
 export type PortalLogger = Logger;
 
+/** A request's URL as logs may keep it: the path, never the query string (a token may ride in it). */
+export function logPath(url: string): string {
+  const end = url.indexOf('?');
+  return end === -1 ? url : url.slice(0, end);
+}
+
 /**
  * The server's one logger: JSON lines (level, time, pid, hostname, msg) on stdout (stderr when told), or into `stream`. Requests,
  * start-up, shutdown and the worker processes all write through one of these.

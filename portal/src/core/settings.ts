@@ -57,7 +57,9 @@ export const SETTINGS = {
   DATABASE_PATH: setting({
     key: 'databasePath',
     schema: Type.String({ default: 'var/portal.sqlite' }),
-    doc: 'SQLite database file (WAL, `synchronous=FULL`); `:memory:` for a throw-away run',
+    doc:
+      'SQLite database file (WAL, `synchronous=FULL`), created with its WAL and shared-memory files readable ' +
+      'by the owner only (0600); `:memory:` for a throw-away run',
     decode: path,
   }),
   DATABASE_URL: setting({

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, sendError } from '../core/errors';
+import { logPath } from '../core/logging';
 import { Messages } from '../core/messages';
 import { PartUnavailableError } from '../storage/outage';
 
@@ -33,7 +34,7 @@ export function answerFrameworkError(
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
-  request.log.info({ url: request.url }, 'Refused a request whose path cannot be read');
+  request.log.info({ url: logPath(request.url) }, 'Refused a request whose path cannot be read');
   void sendError(reply, 400, Messages.malformedRequest);
 }
 
@@ -48,7 +49,7 @@ async function errorHandling(app: FastifyInstance): Promise<void> {
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) {
         request.log.error(
-          { err: error.cause ?? error, url: request.url },
+          { err: error.cause ?? error, url: logPath(request.url) },
           `Answered ${error.statusCode}: ${error.message}`,
         );
       }
@@ -56,14 +57,17 @@ async function errorHandling(app: FastifyInstance): Promise<void> {
       return sendError(reply, error.statusCode, error.message, error.reason);
     }
     if (error.validation) {
-      request.log.info({ url: request.url, validation: error.message }, 'Refused a malformed request');
+      request.log.info(
+        { url: logPath(request.url), validation: error.message },
+        'Refused a malformed request',
+      );
       return sendError(reply, 400, Messages.malformedRequest);
     }
     const known = error.code ? BY_CODE[error.code] : undefined;
     if (known) return sendError(reply, known[0], known[1]);
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
-      request.log.error({ err: error, method: request.method, url: request.url }, 'Request failed');
+      request.log.error({ err: error, method: request.method, url: logPath(request.url) }, 'Request failed');
       return sendError(
         reply,
         status === 503 ? 503 : 500,

@@ -34,7 +34,7 @@ describe('request log', () => {
     const { app, requests } = await serverWith('all');
     const logged = await requests('/fast', '/fast?x=1');
     expect(logged).toHaveLength(2);
-    expect(logged[1]).toMatchObject({ method: 'GET', url: '/fast?x=1', statusCode: 200, level: 30 });
+    expect(logged[1]).toMatchObject({ method: 'GET', url: '/fast', statusCode: 200, level: 30 });
     expect(typeof logged[1]?.responseTime).toBe('number');
     await app.close();
   });

@@ -1,5 +1,6 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { logNetwork } from '../accounts/client-network';
+import { logPath } from '../core/logging';
 import type { RequestLogMode } from '../core/settings';
 
 /**
@@ -23,6 +24,11 @@ export class RequestLogController extends LogController {
     // The completion line carries the method and the URL: no second line per request.
   }
 
+  override routeNotFound(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.info(`Route ${request.method}:${logPath(request.url)} not found`);
+  }
+
   override requestCompleted(
     error: Error | null | undefined,
     request: FastifyRequest,
@@ -44,7 +50,7 @@ export class RequestLogController extends LogController {
 function summary(request: FastifyRequest, reply: FastifyReply, ms: number) {
   return {
     method: request.method,
-    url: request.url,
+    url: logPath(request.url),
     statusCode: reply.statusCode,
     responseTime: Math.round(ms),
     // Refusals and failures say where they came from, so that an attack can be traced.

@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashToken } from '../auth/secrets';
 import { defaultConfig, type PortalConfig } from '../core/config';
 import { Messages } from '../core/messages';
 import { SoftwareAuthenticator } from '../test/software-authenticator';
@@ -693,6 +694,18 @@ describe("a client's passkeys and sessions, guarded against a stolen session", (
     const third = (await signedIn()).token;
     expect((await call('POST', '/logout/all', { token: third, body: {} })).statusCode).toBe(200);
     expect((await call('GET', '/passkeys/credentials', { token: third })).statusCode).toBe(401);
+  });
+
+  it('forgets expired sessions and challenges as new sign-ins and ceremonies start', async () => {
+    const { token } = await signedIn();
+    const options = await signInOptions();
+    clock += defaultConfig().sessionDays * 24 * 60 * MINUTE;
+    await signedIn();
+    await signInOptions();
+    // Asked for at a time they were still good: only rows that are gone answer nothing.
+    const then = new Date(clock - MINUTE);
+    expect(await t.repository.findSession(hashToken(token), then)).toBeNull();
+    expect(await t.repository.passkeys.takeChallenge(options.challenge, 'authentication', then)).toBeNull();
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -13,6 +13,35 @@ import { migrate, SCHEMA_VERSION } from './sqlite-migrations';
 import { openSqliteRepository } from './sqlite-repository';
 
 const tempFile = () => join(mkdtempSync(join(tmpdir(), 'velkara-db-')), 'portal.sqlite');
+
+describe('the SQLite files', () => {
+  it('are readable by the owner only, whatever the umask, and an older looser file is tightened', async () => {
+    const previous = process.umask(0o022);
+    try {
+      const path = tempFile();
+      const repository = openSqliteRepository(path);
+      await repository.insertClient({
+        email: 'a@example.hu',
+        lastname: 'K',
+        firstname: 'É',
+        phone: null,
+        createdAt: new Date(),
+      });
+      for (const file of [path, `${path}-wal`, `${path}-shm`])
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+      await repository.close();
+
+      const loose = tempFile();
+      writeFileSync(loose, '');
+      chmodSync(loose, 0o644);
+      const reopened = openSqliteRepository(loose);
+      expect(statSync(loose).mode & 0o777).toBe(0o600);
+      await reopened.close();
+    } finally {
+      process.umask(previous);
+    }
+  });
+});
 
 describe('SQLite schema upgrades', () => {
   function firstVersionWith(rows: [string, number][]): string {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { emailKey } from './email-key';
@@ -45,10 +45,16 @@ function toRecord(row: ClientRow): ClientRecord {
 
 /** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
 export function openSqliteRepository(path: string): PortalRepository {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true });
+    ownerOnly(path);
+  }
   const db = new Database(path);
   db.pragma('busy_timeout = 5000');
   useWal(db);
+  // Left by an earlier start under a looser mode; new ones take the database file's mode.
+  if (path !== ':memory:')
+    for (const side of [`${path}-wal`, `${path}-shm`]) if (existsSync(side)) chmodSync(side, 0o600);
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // Reads straight from the mapped file instead of copying pages through SQLite's cache: about a third
@@ -56,6 +62,15 @@ export function openSqliteRepository(path: string): PortalRepository {
   db.pragma('mmap_size = 268435456');
   migrate(db);
   return new SqliteRepository(db);
+}
+
+/**
+ * The file holds password and token hashes: readable by the portal's user only, whatever the umask.
+ * SQLite creates the WAL and shared-memory files with the database file's mode.
+ */
+function ownerOnly(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
 }
 
 /**
