@@ -83,6 +83,60 @@ describe('a start after a crash', () => {
   });
 });
 
+describe('a host that died while mailing', () => {
+  it('loses its right to mail when it stops renewing it, and the taker gives its booking back', async () => {
+    const leaseMs = 1_000;
+    const t = await buildTestApp({ passwordMailsPerDay: 1, passwordMailLeaseMs: leaseMs });
+    try {
+      const added = await addClient(t.repository, {
+        email: 'a@example.hu',
+        lastname: 'K',
+        firstname: 'É',
+        phone: null,
+      });
+      if (!added.ok) throw new Error('not added');
+      // As another host leaves it when it dies mid-mail: the right just taken, the day's one mail booked.
+      const lease = 'elsewhere:4242:run:lease';
+      const now = new Date();
+      await t.repository.claimPasswordIssue(added.client.id, lease, now, new Date(now.getTime() + leaseMs));
+      const booking = await t.repository.reservePasswordMail('a@example.hu', now, {
+        max: 1,
+        windowMs: 86_400_000,
+      });
+      if (booking.ok) await t.repository.attachMailBooking(added.client.id, lease, booking.id);
+
+      const answer = await t.post('check_email.php', { email: 'a@example.hu' });
+      expect(answer.json()).toMatchObject({ status: 'password_sent' });
+      expect(t.mailer.sent).toHaveLength(1);
+    } finally {
+      await t.app.close();
+    }
+  });
+
+  it('keeps the right while it mails, however long past the lease the mail takes', async () => {
+    const leaseMs = 1_000;
+    const t = await buildTestApp({ passwordMailLeaseMs: leaseMs });
+    try {
+      await addClient(t.repository, { email: 'a@example.hu', lastname: 'K', firstname: 'É', phone: null });
+      const send = t.mailer.send.bind(t.mailer);
+      t.mailer.send = async (message) => {
+        await new Promise((resolve) => setTimeout(resolve, 2.5 * leaseMs));
+        await send(message);
+      };
+      const answers = await Promise.all([
+        t.post('check_email.php', { email: 'a@example.hu' }),
+        new Promise((resolve) => setTimeout(resolve, 200)).then(() =>
+          t.post('check_email.php', { email: 'a@example.hu' }),
+        ),
+      ]);
+      expect(answers.map((answer) => answer.json().status)).toEqual(['password_sent', 'password_sent']);
+      expect(t.mailer.sent).toHaveLength(1);
+    } finally {
+      await t.app.close();
+    }
+  });
+});
+
 /** One GET on a connection of its own: its status, "reset" when the connection broke, "none" without answer. */
 function probe(port: number): Promise<number | 'reset' | 'none'> {
   return new Promise((done) => {

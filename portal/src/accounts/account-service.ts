@@ -23,11 +23,9 @@ const FAMILIAR_FOR_MS = 90 * DAY_MS;
 // The first lockout of the unfamiliar networks; each failure past the budget doubles it.
 const LOCKOUT_MS = 5 * 60 * 1000;
 const MAX_LOCKOUT_MS = DAY_MS;
-// Longer than a mail send may take (the SMTP waits are bounded); a process that dies while holding
-// the right to mail a client loses it after this long.
-const ISSUE_LEASE_MS = 2 * 60 * 1000;
-// How long a request waits for another one's mail before it answers that the mail failed.
-const ISSUE_WAIT_MS = 30 * 1000;
+// How long a request waits for another one's mail before it answers that the mail failed: well
+// inside the app's 30 s, and past the default lease, so that a dead holder's right is taken over.
+const ISSUE_WAIT_MS = 20 * 1000;
 // How soon to try again after the mail system failed or another request still mails: a mail relay's
 // hiccup is over in a minute or it is an outage the client cannot wait out anyway.
 const MAIL_RETRY_SECONDS = 60;
@@ -46,6 +44,11 @@ export interface AccountLimits {
   loginFailuresUnfamiliar: number;
   /** Generated-password mails per mailbox in any 24 hours; failed sends do not count. */
   passwordMailsPerDay: number;
+  /**
+   * How long the right to mail a client is held without renewal; the holder renews it every third of
+   * this, so it lapses this long after its holder died.
+   */
+  passwordMailLeaseMs: number;
 }
 
 export interface AccountServiceDeps {
@@ -161,17 +164,19 @@ export class AccountService {
     const giveUpAt = Date.now() + ISSUE_WAIT_MS;
     for (;;) {
       const now = this.now();
+      const leaseMs = this.limits.passwordMailLeaseMs;
       if (
-        await this.repository.claimPasswordIssue(
-          client.id,
-          lease,
-          now,
-          new Date(now.getTime() + ISSUE_LEASE_MS),
-        )
+        await this.repository.claimPasswordIssue(client.id, lease, now, new Date(now.getTime() + leaseMs))
       ) {
+        const renewal = setInterval(() => {
+          const until = new Date(this.now().getTime() + leaseMs);
+          // A renewal that fails leaves the lease to lapse: the worst is a second mail.
+          this.repository.renewPasswordIssue(client.id, lease, until).catch(() => {});
+        }, leaseMs / 3);
         try {
           await this.mailNewPassword(client, lease, mailFailedMessage);
         } finally {
+          clearInterval(renewal);
           await this.repository.endPasswordIssue(client.id, lease);
         }
         return;

@@ -254,6 +254,13 @@ export const SETTINGS = {
     schema: Type.Integer({ minimum: 1, maximum: 100, default: 5 }),
     doc: 'generated-password mails per mailbox in any 24 hours; a send that fails does not count',
   }),
+  PASSWORD_MAIL_LEASE_MS: setting({
+    key: 'passwordMailLeaseMs',
+    schema: Type.Integer({ minimum: 1000, maximum: 600_000, default: 15_000 }),
+    doc:
+      "how long the right to mail a client's password outlives the process holding it (renewed every third " +
+      'of it while mailing): a host that dies mid-mail frees its clients, and gives back their bookings, after this',
+  }),
   SESSION_DAYS: setting({
     key: 'sessionDays',
     schema: Type.Integer({ minimum: 1, maximum: 3650, default: 30 }),

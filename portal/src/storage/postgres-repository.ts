@@ -134,10 +134,24 @@ const SQL = {
            VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING *`,
   },
   // A second UPDATE of the row waits for the first and then finds the lease taken.
+  // A booking still attached belongs to a holder whose lease lapsed without ending: given back.
   claimIssue: {
     name: 'claim-issue',
-    text: `UPDATE clients SET issue_lease = $1, issue_until = $2
-           WHERE id = $3 AND NOT password_mailed AND (issue_until IS NULL OR issue_until <= $4)`,
+    text: `WITH claimed AS (
+             UPDATE clients c SET issue_lease = $1, issue_until = $2, issue_booking = NULL
+             FROM (SELECT id, issue_booking FROM clients
+                   WHERE id = $3 AND NOT password_mailed AND (issue_until IS NULL OR issue_until <= $4)
+                   FOR UPDATE) old
+             WHERE c.id = old.id
+             RETURNING old.issue_booking
+           ), given_back AS (
+             DELETE FROM password_mails WHERE id = (SELECT issue_booking FROM claimed)
+           )
+           SELECT count(*)::int AS claimed FROM claimed`,
+  },
+  renewIssue: {
+    name: 'renew-issue',
+    text: 'UPDATE clients SET issue_until = $1 WHERE id = $2 AND issue_lease = $3',
   },
   endIssue: {
     name: 'end-issue',
@@ -282,7 +296,15 @@ class PostgresRepository implements PortalRepository {
   }
 
   async claimPasswordIssue(clientId: number, lease: string, at: Date, until: Date): Promise<boolean> {
-    const result = await this.pool.query({ ...SQL.claimIssue, values: [lease, until, clientId, at] });
+    const { rows } = await this.pool.query<{ claimed: number }>({
+      ...SQL.claimIssue,
+      values: [lease, until, clientId, at],
+    });
+    return rows[0]?.claimed === 1;
+  }
+
+  async renewPasswordIssue(clientId: number, lease: string, until: Date): Promise<boolean> {
+    const result = await this.pool.query({ ...SQL.renewIssue, values: [until, clientId, lease] });
     return result.rowCount === 1;
   }
 

@@ -124,6 +124,24 @@ describe.each(storeBackends)('the $name repository', (backend) => {
     expect(await repository.claimPasswordIssue(c, 'here:3:r:v', at(1), at(3))).toBe(false);
   });
 
+  it('keeps a renewed right to mail; one that lapsed is taken over with its unmailed booking given back', async () => {
+    const id = (await repository.insertClient(client('a@example.hu')))?.id ?? 0;
+    const allowance: Allowance = { max: 1, windowMs: 24 * HOUR };
+    await repository.setPendingPassword(id, 'hash-1');
+    expect(await repository.claimPasswordIssue(id, 'there:1:r:x', at(0), at(1))).toBe(true);
+    const booking = await repository.reservePasswordMail('a@example.hu', at(0), allowance);
+    if (booking.ok) await repository.attachMailBooking(id, 'there:1:r:x', booking.id);
+    expect(await repository.renewPasswordIssue(id, 'there:1:r:x', at(3))).toBe(true);
+    expect(await repository.claimPasswordIssue(id, 'here:1:r:y', at(2), at(4))).toBe(false);
+    // Its holder stopped renewing (a host that died): the next claim after the lapse takes it.
+    expect(await repository.claimPasswordIssue(id, 'here:1:r:y', at(3), at(5))).toBe(true);
+    expect(await repository.renewPasswordIssue(id, 'there:1:r:x', at(6))).toBe(false);
+    expect((await repository.reservePasswordMail('a@example.hu', at(3), allowance)).ok).toBe(true);
+    // The booking of the new holder stays when its lease ends as it should.
+    await repository.endPasswordIssue(id, 'here:1:r:y');
+    expect((await repository.reservePasswordMail('a@example.hu', at(4), allowance)).ok).toBe(false);
+  });
+
   it('books password mails per mailbox within the allowance; a withdrawn booking frees its place', async () => {
     const allowance: Allowance = { max: 2, windowMs: 24 * HOUR };
     const first = await repository.reservePasswordMail('a@example.hu', at(0), allowance);

@@ -69,9 +69,12 @@ export interface PortalRepository {
   /**
    * Takes the right to mail the client a new password, held as `lease` until `until` unless given
    * back first: only while nobody else holds it (or theirs ran out by `at`) and the current password
-   * is not yet mailed. One holder at a time across every process on the store.
+   * is not yet mailed. One holder at a time across every process on the store. Taking over a
+   * lease that ran out gives back the mail booking its holder left attached.
    */
   claimPasswordIssue(clientId: number, lease: string, at: Date, until: Date): Promise<boolean>;
+  /** Keeps the right until `until`; false when `lease` no longer holds it. */
+  renewPasswordIssue(clientId: number, lease: string, until: Date): Promise<boolean>;
   /** Gives the right back, provided `lease` still holds it. */
   endPasswordIssue(clientId: number, lease: string): Promise<void>;
   /** Remembers the mail booked under `lease`, so that a holder that dies can have it given back. */

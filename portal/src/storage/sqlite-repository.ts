@@ -95,6 +95,7 @@ class SqliteRepository implements PortalRepository {
   private readonly findByKey;
   private readonly insert;
   private readonly claimIssue;
+  private readonly renewIssue;
   private readonly endIssue;
   private readonly attachBooking;
   private readonly heldLeases;
@@ -136,9 +137,24 @@ class SqliteRepository implements PortalRepository {
       `INSERT INTO clients (email, email_key, lastname, firstname, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING RETURNING *`,
     );
-    this.claimIssue = db.prepare<[string, number, number, number]>(
-      `UPDATE clients SET issue_lease = ?, issue_until = ?
+    const claimable = db.prepare<[number, number], { issue_booking: number | null }>(
+      `SELECT issue_booking FROM clients
        WHERE id = ? AND password_mailed = 0 AND (issue_until IS NULL OR issue_until <= ?)`,
+    );
+    const claim = db.prepare<[string, number, number]>(
+      'UPDATE clients SET issue_lease = ?, issue_until = ?, issue_booking = NULL WHERE id = ?',
+    );
+    const giveBack = db.prepare<[number]>('DELETE FROM password_mails WHERE id = ?');
+    // A booking still attached belongs to a holder whose lease lapsed without ending: given back.
+    this.claimIssue = db.transaction((lease: string, until: number, clientId: number, at: number) => {
+      const row = claimable.get(clientId, at);
+      if (!row) return false;
+      if (row.issue_booking !== null) giveBack.run(row.issue_booking);
+      claim.run(lease, until, clientId);
+      return true;
+    });
+    this.renewIssue = db.prepare<[number, number, string]>(
+      'UPDATE clients SET issue_until = ? WHERE id = ? AND issue_lease = ?',
     );
     this.endIssue = db.prepare<[number, string]>(
       'UPDATE clients SET issue_lease = NULL, issue_until = NULL, issue_booking = NULL WHERE id = ? AND issue_lease = ?',
@@ -259,7 +275,11 @@ class SqliteRepository implements PortalRepository {
   }
 
   async claimPasswordIssue(clientId: number, lease: string, at: Date, until: Date): Promise<boolean> {
-    return this.claimIssue.run(lease, until.getTime(), clientId, at.getTime()).changes === 1;
+    return this.claimIssue.immediate(lease, until.getTime(), clientId, at.getTime());
+  }
+
+  async renewPasswordIssue(clientId: number, lease: string, until: Date): Promise<boolean> {
+    return this.renewIssue.run(until.getTime(), clientId, lease).changes === 1;
   }
 
   async endPasswordIssue(clientId: number, lease: string): Promise<void> {
