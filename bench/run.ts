@@ -17,6 +17,7 @@ import { type LighthouseFigures, measureLighthouse } from './lighthouse';
 import { benchPortal, CHECKS_NOTE, LOGIN_NOTE, type Series as PortalSeries, type Ratio } from './portal';
 import { benchScaleOut, scaleOutMarkdown } from './scale-out';
 import { serveApp } from './served-app';
+import { benchSoak, SOAK_MINUTES } from './soak';
 import { CPU_SLOWDOWN, measureStartup, type StartupFigures } from './startup';
 import { median } from './stats';
 import { type AppVariant, baselineVariant, currentVariant, minimalVariant, reactVariant } from './variants';
@@ -440,13 +441,81 @@ ${rows.join('\n')}
   return { markdown, history, goals };
 }
 
-const SECTIONS = ['startup', 'portal', 'scale-out', 'half-sent'] as const;
+async function soakSection(): Promise<Section> {
+  const minutes = Number(argValue('soak-minutes') ?? SOAK_MINUTES);
+  step(`soak: ${minutes} min of mixed traffic on 4 workers, PostgreSQL and Redis, with faults`);
+  const f = await benchSoak(minutes);
+  console.log(JSON.stringify(f));
+  const status = Object.entries(f.byStatus)
+    .map(([code, n]) => `${code}: ${n}`)
+    .join(', ');
+  const actions = Object.entries(f.byAction)
+    .map(([action, n]) => `${action} ${n}`)
+    .join(', ');
+  const windows = f.windows
+    .map((w) => `${w.what} ${Math.round(w.from / 1000)}–${Math.round(w.to / 1000)} s`)
+    .join('; ');
+  const rss = f.rss.map((r) => `${r.when}: primary ${r.primary} MiB, a worker ${r.workers} MiB`).join('; ');
+  const goals: GoalLine[] = [
+    {
+      what: 'Soak: 5xx outside the outage windows',
+      figure: String(f.fiveXxOutside),
+      goal: '≤ 0',
+      met: f.fiveXxOutside === 0,
+    },
+    {
+      what: 'Soak: 5xx inside them other than 503 with Retry-After',
+      figure: `${f.fiveXxInOutageMalformed} of ${f.fiveXxInOutage}`,
+      goal: '≤ 0',
+      met: f.fiveXxInOutageMalformed === 0,
+    },
+    {
+      what: 'Soak: clients stored without their password mail',
+      figure: String(f.clientsStored - f.clientsWithMail),
+      goal: '≤ 0',
+      met: f.clientsStored === f.clientsWithMail && f.clientsStored >= f.registrationsAnswered,
+    },
+    {
+      what: 'Soak: sessions lost',
+      figure: `${f.sessionsLost} of ${f.sessionsChecked}`,
+      goal: '≤ 0',
+      met: f.sessionsLost === 0,
+    },
+  ];
+  const markdown = `## Soak with faults (\`bench/soak.ts\`, ${f.minutes} min)
+
+24 clients, each one request after another (e-mail checks of known and unknown addresses, registrations,
+right and wrong logins, passkey sign-ins with a software authenticator), against 4 workers on PostgreSQL
+and Redis started for the run (${f.notes.join(', ')}). A worker killed (SIGKILL) every minute; PostgreSQL
+stopped for 10 s at 30 % of the run, Redis at 65 %. An outage window runs from the fault until 20 s after
+the part is back; a request counts with it when it was in flight during it.
+
+| What | Figure |
+|---|---|
+| Requests | ${f.requests} (${actions}) |
+| Answers by status | ${status} |
+| 5xx inside the outage windows (not 503 with Retry-After) | ${f.fiveXxInOutage} (${f.fiveXxInOutageMalformed}) |
+| 5xx outside them | ${f.fiveXxOutside}${f.fiveXxOutsideSample.length ? ` (${f.fiveXxOutsideSample.map((a) => `${a.action} ${a.status} at ${Math.round(a.at / 1000)} s`).join(', ')})` : ''} |
+| No answer (reset or 30 s), inside / outside the windows | ${f.unansweredInWindow} / ${f.unansweredOutside} |
+| p99 latency | ${f.p99Ms} ms |
+| Registrations answered 200; clients stored; of them with their password mail | ${f.registrationsAnswered}; ${f.clientsStored}; ${f.clientsWithMail} |
+| Sessions still valid at the end | ${f.sessionsChecked - f.sessionsLost} of ${f.sessionsChecked} |
+| Workers killed | ${f.workersKilled} |
+| Outage windows | ${windows} |
+| Resident memory (VmRSS; a worker: the median) | ${rss} |
+`;
+  const history = `soak ${f.minutes} min: ${f.requests} requests, 5xx outside outages ${f.fiveXxOutside}, sessions lost ${f.sessionsLost}`;
+  return { markdown, history, goals };
+}
+
+const SECTIONS = ['startup', 'portal', 'scale-out', 'half-sent', 'soak'] as const;
 type SectionKey = (typeof SECTIONS)[number];
 const TITLES: Record<SectionKey, string> = {
   startup: 'Start-up',
   portal: 'Portal',
   'scale-out': 'Portal on several processes',
   'half-sent': 'Half-sent requests',
+  soak: 'Soak with faults',
 };
 
 /** The goals of every section measured in this run, one table at the top of the page. */
@@ -467,7 +536,10 @@ ${rows.join('\n')}
 }
 
 async function main(): Promise<void> {
-  const only = argValue('only')?.split(',') as SectionKey[] | undefined;
+  // `npm run bench -- soak`: the soak alone.
+  const only = (process.argv.includes('soak') ? ['soak'] : argValue('only')?.split(',')) as
+    | SectionKey[]
+    | undefined;
   const unknown = only?.filter((key) => !SECTIONS.includes(key));
   if (unknown && unknown.length > 0) throw new Error(`--only: unknown section ${unknown.join(', ')}`);
   const wanted = (key: SectionKey) => !only || only.includes(key);
@@ -494,6 +566,7 @@ async function main(): Promise<void> {
     portal: portalSection,
     'scale-out': scaleOutSection,
     'half-sent': halfSentSection,
+    soak: soakSection,
   };
   const sections: Array<Section & { title: string }> = [];
   for (const key of SECTIONS) {

@@ -11,6 +11,9 @@ export interface Services {
   redisUrl: string | undefined;
   /** What was started here, in words, for the report. */
   notes: string[];
+  /** Stops the server started here (same port, same data) and gives a start back; undefined if not ours. */
+  stopPostgres?: () => () => void;
+  stopRedis?: () => () => void;
   stop(): void;
 }
 
@@ -52,6 +55,8 @@ export async function startServices(): Promise<Services> {
   const dir = mkdtempSync(join(tmpdir(), 'velkara-bench-'));
   chmodSync(dir, 0o755);
 
+  let stopPostgres: Services['stopPostgres'];
+  let stopRedis: Services['stopRedis'];
   const bin = postgresBin();
   if (!databaseUrl && bin) {
     const data = join(dir, 'pg');
@@ -59,43 +64,61 @@ export async function startServices(): Promise<Services> {
     if (process.getuid?.() === 0) execFileSync('chown', ['postgres', data]);
     const port = await freePort();
     asPostgres([join(bin, 'initdb'), '-D', data, '-A', 'trust', '-U', 'postgres']);
-    asPostgres([
-      join(bin, 'pg_ctl'),
-      '-D',
-      data,
-      '-l',
-      join(data, 'server.log'),
-      '-o',
-      `-p ${port} -k ${data} -c listen_addresses=127.0.0.1 -c max_connections=300`,
-      '-w',
-      'start',
-    ]);
-    stops.push(() => asPostgres([join(bin, 'pg_ctl'), '-D', data, '-m', 'fast', '-w', 'stop']));
+    const start = () =>
+      asPostgres([
+        join(bin, 'pg_ctl'),
+        '-D',
+        data,
+        '-l',
+        join(data, 'server.log'),
+        '-o',
+        `-p ${port} -k ${data} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+        '-w',
+        'start',
+      ]);
+    const stopServer = () => asPostgres([join(bin, 'pg_ctl'), '-D', data, '-m', 'fast', '-w', 'stop']);
+    start();
+    stops.push(stopServer);
+    stopPostgres = () => {
+      stopServer();
+      return start;
+    };
     databaseUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
     notes.push(`a throw-away PostgreSQL ${bin.split('/').at(-2)} (default settings, max_connections=300)`);
   }
   if (!redisUrl && hasCommand('redis-server')) {
     const port = await freePort();
     const pidFile = join(dir, 'redis.pid');
-    execFileSync('redis-server', [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--daemonize',
-      'yes',
-      '--pidfile',
-      pidFile,
-      '--logfile',
-      join(dir, 'redis.log'),
-    ]);
-    stops.push(() => {
+    const start = () =>
+      execFileSync('redis-server', [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--daemonize',
+        'yes',
+        '--pidfile',
+        pidFile,
+        '--logfile',
+        join(dir, 'redis.log'),
+      ]);
+    const stopServer = () => {
       if (existsSync(pidFile)) process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGTERM');
-    });
+    };
+    start();
+    stops.push(stopServer);
+    stopRedis = () => {
+      stopServer();
+      // Until it has gone: a start on its port before then would fail.
+      for (let tries = 0; existsSync(pidFile) && tries < 100; tries += 1) spawnSync('sleep', ['0.05']);
+      return () => {
+        start();
+      };
+    };
     redisUrl = `redis://127.0.0.1:${port}`;
     notes.push('a throw-away Redis');
   }
@@ -103,6 +126,8 @@ export async function startServices(): Promise<Services> {
     databaseUrl,
     redisUrl,
     notes,
+    stopPostgres,
+    stopRedis,
     stop() {
       for (const stop of stops.reverse()) {
         try {
