@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { devPortalPlugin } from './build/dev-portal-plugin.ts';
 import { precompressPlugin } from './build/precompress-plugin.ts';
 import { serviceWorkerPlugin } from './build/service-worker-plugin.ts';
 import { themeWithoutCssVarsPlugin } from './build/theme-without-css-vars-plugin.ts';
@@ -31,6 +32,9 @@ export default defineConfig({
     serviceWorkerPlugin({ template: inApp('sw/app-shell-worker.js'), publicDir: inApp('public') }),
     // Encodes the files on disk, the service worker included, once the build has written them.
     precompressPlugin(),
+    // `npm run dev`: a portal behind the dev server, so the whole app runs from one command.
+    // (The prefix is shared/'s API_PREFIX: the config loads before the workspace's TypeScript could.)
+    devPortalPlugin({ projectRoot: inApp('..'), apiPrefix: '/ugyfelkapu' }),
   ],
   resolve: { alias: preactAliases },
   build: {
@@ -43,5 +47,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
   },
-  server: { host: '127.0.0.1' },
+  // localhost, not 127.0.0.1: browsers refuse passkeys on an IP address.
+  server: { host: 'localhost', port: 5173, strictPort: true },
 });

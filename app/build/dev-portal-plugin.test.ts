@@ -1,0 +1,81 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+// `npm run dev` as a developer runs it: the dev server on localhost, the portal behind it.
+
+const appDir = join(import.meta.dirname, '..');
+const viteDir = dirname(createRequire(import.meta.url).resolve('vite/package.json'));
+const vite = join(viteDir, 'bin/vite.js');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, 'localhost', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let dev: ChildProcess | undefined;
+afterEach(() => {
+  dev?.kill('SIGKILL');
+  dev = undefined;
+});
+
+describe('the dev server', () => {
+  it('brings a portal and hands it the endpoints, as localhost for passkeys; stopped, it stops the portal', async () => {
+    const port = await freePort();
+    const { VITEST: _vitest, VITE_PORTAL_ORIGIN: _origin, ...env } = process.env;
+    dev = spawn(process.execPath, [vite, '--port', String(port), '--strictPort'], {
+      cwd: appDir,
+      env: {
+        ...env,
+        ENV_FILE: '',
+        DATABASE_PATH: ':memory:',
+        OUTBOX_DIR: join(mkdtempSync(join(tmpdir(), 'velkara-dev-')), 'outbox'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    dev.stdout?.on('data', (chunk) => {
+      output += String(chunk);
+    });
+    dev.stderr?.on('data', (chunk) => {
+      output += String(chunk);
+    });
+    const origin = `http://localhost:${port}`;
+    await expect.poll(() => output, { timeout: 30_000 }).toContain(`Local:   ${origin}/`);
+    const portalPid = Number(/\[portal\] \{[^\n]*"pid":(\d+)/.exec(output)?.[1]);
+    expect(alive(portalPid)).toBe(true);
+
+    expect(await (await fetch(`${origin}/`)).text()).toContain('/@vite/client');
+    const check = await fetch(`${origin}/ugyfelkapu/check_email.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'uj.ugyfel@example.hu' }),
+    });
+    expect(check.status).toBe(200);
+    expect(await check.json()).toEqual({ status: 'register' });
+    expect(await (await fetch(`${origin}/ugyfelkapu/passkeys`)).json()).toEqual({
+      offered: true,
+      rpId: 'localhost',
+    });
+
+    dev.kill('SIGTERM');
+    await expect.poll(() => alive(portalPid), { timeout: 10_000 }).toBe(false);
+  }, 60_000);
+});
