@@ -172,7 +172,11 @@ export async function benchSoak(minutes = SOAK_MINUTES): Promise<SoakFigures> {
   const authenticator = new SoftwareAuthenticator();
   const registered = new Set<string>();
   let serial = 0;
-  const newAddress = () => `soak.${process.pid}.${(serial += 1)}@example.hu`;
+  const nextSerial = () => {
+    serial += 1;
+    return serial;
+  };
+  const newAddress = () => `soak.${process.pid}.${nextSerial()}@example.hu`;
   const register = async (action: Action = 'register') => {
     const email = newAddress();
     const answer = await request(action, 'register.php', {
@@ -219,7 +223,7 @@ export async function benchSoak(minutes = SOAK_MINUTES): Promise<SoakFigures> {
     if (roll < 0.45) {
       await request('check-known', 'check_email.php', { email: pick(known).email });
     } else if (roll < 0.6) {
-      await request('check-unknown', 'check_email.php', { email: `nobody.${(serial += 1)}@example.hu` });
+      await request('check-unknown', 'check_email.php', { email: `nobody.${nextSerial()}@example.hu` });
     } else if (roll < 0.7) {
       await register();
     } else if (roll < 0.8) {
