@@ -156,6 +156,18 @@ describe('cross-origin calls', () => {
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe(PHONE);
     expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
+    // The phone app removes a passkey with DELETE, sending its session token.
+    const removal = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/ugyfelkapu/passkeys/credentials/AAAA',
+      headers: {
+        origin: PHONE,
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(String(removal.headers['access-control-allow-methods'])).toContain('DELETE');
+    expect(String(removal.headers['access-control-allow-headers'])).toMatch(/authorization/i);
 
     const call = await t.app.inject({
       method: 'POST',

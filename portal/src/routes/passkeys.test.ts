@@ -5,6 +5,7 @@ import { defaultConfig, type PortalConfig } from '../core/config';
 import { Messages } from '../core/messages';
 import { SoftwareAuthenticator } from '../test/software-authenticator';
 import { buildTestApp, type TestApp } from '../test/test-app';
+import { selfSignedCertificate } from '../test/tls-certificate';
 
 const EMAIL = 'kovacs.eva@example.hu';
 const ORIGIN = 'http://localhost:8080';
@@ -860,6 +861,8 @@ describe('the start without passkey settings', () => {
     const [warning, ...more] = await warnings({ host: '0.0.0.0' });
     expect(more).toEqual([]);
     expect(warning?.msg).toMatch(/Passkeys are off except at localhost.*PASSKEY_RP_ID.*PASSKEY_ORIGINS/);
+    // Served over HTTPS, even on the loopback, it is reached by a name of its own.
+    expect(await warnings({ host: '127.0.0.1', tls: selfSignedCertificate() })).toHaveLength(1);
     for (const quiet of [
       { host: '127.0.0.1' },
       { host: '::1' },
