@@ -12,6 +12,7 @@ export const BOTH_ENGINES = [
   'e2e/back-action.e2e.ts',
   'e2e/portal-unreachable.e2e.ts',
   'e2e/secrets.e2e.ts',
+  'e2e/login-code.e2e.ts',
 ];
 // What proves the other renderer: the main paths once, in Chromium.
 export const RENDERER_SMOKE = BOTH_ENGINES;

@@ -115,6 +115,25 @@ describe('passkeys', () => {
     expect(await page.getByText(OFFER).count()).toBe(0);
   });
 
+  it('offers a passkey to a client who signed in with a mailed code for a forgotten password', async () => {
+    const email = 'elfelejtett.jelszo@example.hu';
+    await journey.portal.registerClient(email, 'Elfelejtett', 'Jelszó');
+    const phone = await journey.phone({ atLocalhost: true });
+    const { page } = phone;
+    await withoutAutofill(phone);
+    const authenticator = await VirtualAuthenticator.attach(page);
+    await openPasswordStep(phone, email);
+    await page.getByRole('button', { name: 'Elfelejtett jelszó', exact: true }).tap();
+    await shown(loginScreen(page).title('Belépési kód'));
+    await page.getByLabel('Kód', { exact: true }).fill(await journey.portal.mailedCode(email));
+    await page.getByRole('button', { name: 'Belépés', exact: true }).tap();
+    const offer = dialog(page);
+    await shown(offer.title(OFFER));
+    await offer.button(CREATE).tap();
+    await shown(page.getByText('Az azonosítókulcs elkészült. Legközelebb ezzel is beléphet.'));
+    expect(await authenticator.credentials()).toHaveLength(1);
+  });
+
   it('signs a client in whose password path 101 wrong passwords have locked', async () => {
     const email = 'zarolt.bela@example.hu';
     const password = await journey.portal.registerClient(email, 'Zárolt', 'Béla');

@@ -8,7 +8,11 @@ import type { Page } from 'playwright-core';
  * here may fail colour contrast, and only with exactly that colour pair; any other contrast failure counts.
  */
 export const ACCEPTED_BRAND_CONTRAST: ReadonlyArray<{ element: string; pair: Pair; text: RegExp }> = [
-  { element: 'primary button label', pair: 'white on teal', text: /^(Tovább|Bejelentkezés|Regisztráció)$/ },
+  {
+    element: 'primary button label',
+    pair: 'white on teal',
+    text: /^(Tovább|Bejelentkezés|Belépés|Regisztráció)$/,
+  },
   { element: 'app bar title', pair: 'white on teal', text: /^(Ügyfélportál|Regisztráció|Biztonság)$/ },
   { element: 'footer contact link', pair: 'teal on white', text: /^Lépjen kapcsolatba velünk$/ },
   {
@@ -20,7 +24,7 @@ export const ACCEPTED_BRAND_CONTRAST: ReadonlyArray<{ element: string; pair: Pai
   {
     element: 'busy message',
     pair: 'teal on white',
-    text: /^(Email ellenőrzése|Bejelentkezés|Regisztráció folyamatban)\.\.\.$/,
+    text: /^(Email ellenőrzése|Bejelentkezés|Kód küldése|Regisztráció folyamatban)\.\.\.$/,
   },
 ];
 

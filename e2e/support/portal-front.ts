@@ -13,8 +13,18 @@ import type { AddressInfo } from 'node:net';
  * every HTML page gets the given instrument script as its very first script, and that requests to a held
  * path wait until released.
  */
+// What a firm's own backend answers: nothing beyond these.
+const THREE_ENDPOINTS = new Set([
+  '/ugyfelkapu/check_email.php',
+  '/ugyfelkapu/login.php',
+  '/ugyfelkapu/register.php',
+]);
+
 export class PortalFront {
   private readonly holds = new Map<string, Hold>();
+  private threeOnly = false;
+  /** The requests a front of the three endpoints answered 404, as "GET /ugyfelkapu/passkeys". */
+  readonly refused: string[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -35,6 +45,13 @@ export class PortalFront {
         return;
       }
       const path = (req.url ?? '/').split('?')[0] ?? '/';
+      if (front?.threeOnly && path.startsWith('/ugyfelkapu/') && !THREE_ENDPOINTS.has(path)) {
+        front.refused.push(`${req.method} ${path}`);
+        req.resume();
+        res.writeHead(404, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<html><body>Not Found</body></html>');
+        return;
+      }
       const hold = front?.holds.get(path);
       if (hold) {
         hold.arrive(() => pass(upstream, req, res, instrument !== null, answers, rewrites));
@@ -57,6 +74,14 @@ export class PortalFront {
   rewrite(path: string, change: (body: string) => string): () => void {
     this.rewrites.set(path, change);
     return () => this.rewrites.delete(path);
+  }
+
+  /** Answers as a firm's backend of the three endpoints would: 404 for every other endpoint, until undone. */
+  threeEndpointsOnly(): () => void {
+    this.threeOnly = true;
+    return () => {
+      this.threeOnly = false;
+    };
   }
 
   /** Holds the next requests to `path` (e.g. /ugyfelkapu/login.php) until released. */

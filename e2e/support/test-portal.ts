@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { loginCodeFromMail } from '../../portal/src/mail/outbox';
 import {
   type PortalHandle,
   passwordFromMail,
@@ -109,6 +110,19 @@ export class TestPortal {
       throw new Error(`No password mail to ${email} in the outbox (${mails.length} mails to it)`);
     }
     return password;
+  }
+
+  /** The sign-in code in the newest mail to `email` that holds one; fails if none arrived. */
+  async mailedCode(email: string): Promise<string> {
+    const mails = (await this.handle.readOutbox()).filter((m) => sameMailbox(m.to, email));
+    const code =
+      mails
+        .map((mail) => loginCodeFromMail(mail.text))
+        .filter(Boolean)
+        .at(-1) ?? null;
+    if (!code)
+      throw new Error(`No sign-in code mail to ${email} in the outbox (${mails.length} mails to it)`);
+    return code;
   }
 
   async mailsTo(email: string): Promise<number> {
