@@ -66,6 +66,9 @@ export type PasskeyListing =
   | { readonly ok: true; readonly credentials: readonly PasskeyCredential[] }
   | { readonly ok: false; readonly message: string };
 
+/** The answer of a sign-in its caller ended: no error, nobody signed in. */
+const abandoned = ApiResponse.error<LoginResponse>(null);
+
 /** The passkey side of the session, each part replaceable for tests. */
 export interface PasskeyDeps {
   availability?: PasskeyAvailabilityService;
@@ -261,7 +264,9 @@ export class AuthProvider extends ChangeNotifier {
    * suggestions, and the state changes only once one is picked; null when that wait was ended (by
    * another sign-in, or by leaving the step).
    */
-  async loginWithPasskey(options: { autofill?: boolean } = {}): Promise<ApiResponse<LoginResponse> | null> {
+  async loginWithPasskey(
+    options: { autofill?: boolean; signal?: AbortSignal } = {},
+  ): Promise<ApiResponse<LoginResponse> | null> {
     this._offerDue = false;
     if (options.autofill) {
       let ceremonies: PasskeyCeremonies;
@@ -278,12 +283,15 @@ export class AuthProvider extends ChangeNotifier {
         email: picked.data?.email ?? '',
       }));
     }
-    return this._signIn('AuthProvider: Attempting login with a passkey', async () => {
-      const answer = await (await this._ceremoniesLoaded()).signIn(false);
+    const result = await this._signIn('AuthProvider: Attempting login with a passkey', async () => {
+      const answer = await (await this._ceremoniesLoaded()).signIn(false, options.signal);
+      // Ended by the caller (back): nobody's error. Otherwise a newer ceremony took the device over.
+      if (answer === 'aborted' && options.signal?.aborted) return { response: abandoned, email: '' };
       const response =
         answer === 'aborted' ? ApiResponse.error<LoginResponse>(passkeyUnavailableMessage) : answer;
       return { response, email: response.data?.email ?? '' };
     });
+    return result === abandoned ? null : result;
   }
 
   private async _signIn(
@@ -319,6 +327,9 @@ export class AuthProvider extends ChangeNotifier {
         this._sessionToken = token;
         this._status = AuthStatus.authenticated;
         log(`AuthProvider: Authentication complete, user is now logged in with id: ${userId}`);
+      } else if (response === abandoned) {
+        this._status = AuthStatus.unauthenticated;
+        log('AuthProvider: Login abandoned');
       } else {
         // A success answer without a user id signs nobody in; its message (often a success text) is not
         // the reason to show.

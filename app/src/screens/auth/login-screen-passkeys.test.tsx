@@ -1,11 +1,13 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResponse } from '../../models/api-response-model';
 import { overridePortalOrigin } from '../../platform/portal-origin';
+import { freshSignInReason } from '../../providers/auth-provider';
 import { noPasskeys, type PasskeyAvailability } from '../../services/passkey-availability';
-import { FakeCeremonies, fakePasskeys } from '../../test/fake-passkeys';
+import { FakeCeremonies, fakePasskeys, waitsUntilAborted } from '../../test/fake-passkeys';
 import { captureLog, type LogCapture } from '../../test/log-capture';
 import {
+  busyMessage,
   button,
   buttons,
   dialogButton,
@@ -86,6 +88,22 @@ describe('passkeys on the login screen', () => {
     expect(screen.queryByText('Gyorsabb belépés')).toBeNull();
   });
 
+  it('ends the wait for the device on back, with no error and the step as it was', async () => {
+    const user = setupUser();
+    const ceremonies = new FakeCeremonies();
+    ceremonies.signInAnswer = waitsUntilAborted;
+    const view = start(offered, ceremonies);
+    await user.click(await screen.findByText(passkeyButton));
+    await waitFor(() => expect(view.ceremonies.calls).toEqual(['signIn']));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    act(() => history.back());
+    await waitFor(() => expect(busyMessage()).toBeNull());
+    expect(errorBlockText()).toBeNull();
+    expect(view.auth.errorMessage).toBeNull();
+    expect(screen.getByTestId('step-title').textContent).toBe('Kezdjük!');
+    expect(button('Tovább')).toBeEnabled();
+  });
+
   it('shows a cancelled sign-in in the red block and stays usable', async () => {
     const user = setupUser();
     const ceremonies = new FakeCeremonies();
@@ -145,6 +163,40 @@ describe('the passkey offer after a password login', () => {
     await view.user.click(dialogButton('Azonosítókulcs létrehozása'));
     await screen.findByText('Az azonosítókulcs elkészült. Legközelebb ezzel is beléphet.');
     await waitFor(() => expect(screen.queryByText('Gyorsabb belépés')).toBeNull());
+    expect(ceremonies.calls).toEqual(['create tok-secret', 'create tok-secret']);
+  });
+
+  it('back while the device waits ends that wait; back again closes it unanswered', async () => {
+    const ceremonies = new FakeCeremonies();
+    ceremonies.createAnswer = waitsUntilAborted;
+    const view = await passwordLogin(offered, ceremonies);
+    await view.user.click(await screen.findByText('Azonosítókulcs létrehozása'));
+    await waitFor(() => expect(dialogButton('Most nem')).toBeDisabled());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    act(() => history.back());
+    await waitFor(() => expect(dialogButton('Most nem')).toBeEnabled());
+    expect(dialogButton('Azonosítókulcs létrehozása')).toBeEnabled();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByText('Gyorsabb belépés')).toBeNull());
+    // Unanswered: nothing is kept, and the next password login asks again.
+    expect([...view.prefs.entries.keys()].filter((key) => key.startsWith('passkey_offer'))).toEqual([]);
+  });
+
+  it('asks for the password again where the portal wants a fresh sign-in, then makes the passkey', async () => {
+    const ceremonies = new FakeCeremonies();
+    ceremonies.createAnswer = async () =>
+      ceremonies.calls.length === 1
+        ? new ApiResponse({ status: 'error', success: false, message: 'x', reason: freshSignInReason })
+        : new ApiResponse({ status: 'success', success: true, data: null });
+    const view = await passwordLogin(offered, ceremonies);
+    await view.user.click(await screen.findByText('Azonosítókulcs létrehozása'));
+    const password = await screen.findByLabelText('Jelszó');
+    expect(password).toHaveFocus();
+    await view.user.type(password, 'jelszo123');
+    await view.user.click(screen.getByRole('button', { name: 'Tovább' }));
+    await screen.findByText('Az azonosítókulcs elkészült. Legközelebb ezzel is beléphet.');
     expect(ceremonies.calls).toEqual(['create tok-secret', 'create tok-secret']);
   });
 

@@ -170,9 +170,16 @@ function LoginScreenContent() {
   }
 
   async function _loginWithPasskey() {
-    await _signIn('LoginScreen: Attempting login with a passkey', _step.secondary?.busy ?? null, (auth) =>
-      auth.loginWithPasskey(),
-    );
+    // While the device waits for the passkey, back ends that wait: the step stays as it was.
+    const wait = new AbortController();
+    const release = navigator.holdBack(() => wait.abort());
+    try {
+      await _signIn('LoginScreen: Attempting login with a passkey', _step.secondary?.busy ?? null, (auth) =>
+        auth.loginWithPasskey({ signal: wait.signal }),
+      );
+    } finally {
+      release();
+    }
   }
 
   /** "Elfelejtett jelszó", or "Új kód küldése" on the code step: the portal mails a code to the address. */

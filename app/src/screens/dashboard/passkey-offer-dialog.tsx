@@ -37,12 +37,13 @@ export function PasskeyOfferDialog(props: PasskeyOfferDialogProps) {
     props.onDecline();
   }
   // A tap outside, Escape or back close it unanswered: it comes again at the next password login. While
-  // the device waits, they end that wait instead.
+  // the device waits, they end that wait instead (a back step of its own, since each is used once).
   function dismiss() {
     if (busy) creation.abort();
     else setOpen(false);
   }
-  useModalLayer(open, dismiss);
+  useModalLayer(open && !busy, dismiss);
+  useModalLayer(open && busy, creation.abort);
 
   async function create() {
     if (await creation.create()) {

@@ -116,6 +116,7 @@ describe('the Biztonság screen', () => {
     await view.user.click(await screen.findByRole('button', { name: 'Eltávolítás' }));
     await screen.findByText(passkeyRemovedNotice);
     await waitFor(() => expect(list.getAllByRole('listitem')).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Azonosítókulcsok' })).toHaveFocus());
     expect(view.security.calls).toEqual([
       'list stored-token',
       'remove cred-1 stored-token',

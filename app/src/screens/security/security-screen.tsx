@@ -14,7 +14,16 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, type ReactNode, useCallback, useEffect, useId, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import type { PasskeyCredential } from '../../models/passkey-credential';
 import { log } from '../../platform/log';
 import { authProviderToken } from '../../providers/auth-registry';
@@ -94,10 +103,16 @@ function ConfirmDialog(props: { question: Question | null }) {
   );
 }
 
-function Section(props: { title: string; children: ReactNode }) {
+function Section(props: { title: string; children: ReactNode; headingRef?: Ref<HTMLHeadingElement> }) {
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography variant="h6" component="h2" sx={{ color: colors.slate, fontWeight: 700 }}>
+      <Typography
+        ref={props.headingRef}
+        tabIndex={props.headingRef ? -1 : undefined}
+        variant="h6"
+        component="h2"
+        sx={{ color: colors.slate, fontWeight: 700, '&:focus': { outline: 'none' } }}
+      >
         {props.title}
       </Typography>
       {props.children}
@@ -160,6 +175,7 @@ function SecurityScreenContent() {
   const [question, setQuestion] = useState<Question | null>(null);
   const [working, setWorking] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
+  const passkeysHeading = useRef<HTMLHeadingElement>(null);
 
   const load = useCallback(async () => {
     setListing({ state: 'loading' });
@@ -222,6 +238,8 @@ function SecurityScreenContent() {
     }
     notices.show(passkeyRemovedNotice);
     await load();
+    // The removed row had the focus: it goes to the list's heading rather than to nowhere.
+    if (navigator.isShown()) passkeysHeading.current?.focus();
   }
 
   async function create() {
@@ -276,7 +294,7 @@ function SecurityScreenContent() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4, px: 2, py: 3 }}>
-        <Section title="Azonosítókulcsok">
+        <Section title="Azonosítókulcsok" headingRef={passkeysHeading}>
           <Typography sx={{ color: colors.mediumGrey }}>
             Ezekkel az azonosítókulcsokkal lehet jelszó nélkül belépni a fiókjába. Amelyiket nem ismeri fel,
             azt távolítsa el.

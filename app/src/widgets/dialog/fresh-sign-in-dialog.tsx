@@ -37,6 +37,8 @@ export function FreshSignInDialog(props: FreshSignInDialogProps) {
   const [error, setError] = useState<string | null>(null);
   const [opened, setOpened] = useState(false);
   const waiting = useRef<AbortController | null>(null);
+  // The device waits for a passkey: back ends that wait (a back step of its own; each is used once).
+  const [devicesTurn, setDevicesTurn] = useState(false);
 
   useEffect(() => {
     if (props.open) return;
@@ -55,7 +57,8 @@ export function FreshSignInDialog(props: FreshSignInDialogProps) {
     if (busy) return;
     props.onCancel();
   }
-  useModalLayer(props.open, cancel);
+  useModalLayer(props.open && !devicesTurn, cancel);
+  useModalLayer(props.open && devicesTurn, () => waiting.current?.abort());
 
   async function confirm(withPassword: boolean) {
     if (busy) return;
@@ -66,9 +69,13 @@ export function FreshSignInDialog(props: FreshSignInDialogProps) {
     setBusy(true);
     setError(null);
     const abort = new AbortController();
-    if (!withPassword) waiting.current = abort;
+    if (!withPassword) {
+      waiting.current = abort;
+      setDevicesTurn(true);
+    }
     const answer = await props.onConfirm(withPassword ? password : null, abort.signal);
     waiting.current = null;
+    setDevicesTurn(false);
     setBusy(false);
     if (answer === null) props.onConfirmed();
     else if (answer !== 'aborted') setError(answer);
@@ -123,7 +130,7 @@ export function FreshSignInDialog(props: FreshSignInDialogProps) {
           </Box>
         </DialogContent>
         <DialogActions>
-          <Button onClick={cancel} disabled={busy && waiting.current === null}>
+          <Button onClick={cancel} disabled={busy && !devicesTurn}>
             Mégsem
           </Button>
           <Button type="submit" disabled={busy}>
