@@ -232,7 +232,7 @@ export const SETTINGS = {
   RATE_LIMIT_PER_MINUTE: setting({
     key: 'rateLimit',
     schema: Type.Integer({ minimum: 0, maximum: 1_000_000, default: 120 }),
-    doc: 'requests per IP per minute over the API (the three endpoints, logout and passkeys) together; 0 turns the limit off',
+    doc: 'requests per IP per minute over the API (the three endpoints, logout, passkeys and sign-in codes) together; 0 turns the limit off',
     decode: (max) => (max === 0 ? (false as const) : { max, windowMs: 60_000 }),
   }),
   LOGIN_FAILURES_PER_HOUR: setting({
