@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { freshPostgresSchema, POSTGRES_URL } from '../test/stores';
-import { migrate } from './postgres-migrations';
+import { migrate, SCHEMA_VERSION } from './postgres-migrations';
 import { openPostgresRepository } from './postgres-repository';
 
 const open = (url: string) => openPostgresRepository({ url, poolSize: 2, log: () => {} });
@@ -43,6 +43,31 @@ describe.skipIf(!POSTGRES_URL)('PostgreSQL schema', () => {
       expect(await repository.insertClient({ ...EVA, email: 'Nagy@example.hu' })).toBeNull();
       const allowance = { max: 1, windowMs: 86_400_000 };
       expect((await repository.reservePasswordMail('KOVACS@példa.hu', new Date(), allowance)).ok).toBe(false);
+      await repository.close();
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('keeps the passkeys of an older schema, unnamed, and refuses its challenges', async () => {
+    const database = await freshPostgresSchema();
+    try {
+      const pool = new pg.Pool({ connectionString: database.url, max: 1 });
+      await migrate(pool, SCHEMA_VERSION - 1);
+      await pool.query(
+        `INSERT INTO clients (email, email_key, lastname, firstname, created_at)
+           VALUES ('a@example.hu', 'a@example.hu', 'K', 'É', now());
+         INSERT INTO passkey_users (client_id, user_handle) SELECT id, 'handle' FROM clients;
+         INSERT INTO passkeys (id, client_id, public_key, counter, transports, device_type, backed_up, created_at)
+           SELECT 'cred-1', id, '\\x01', 0, '{internal}', 'multiDevice', true, now() FROM clients;
+         INSERT INTO passkey_challenges (challenge, purpose, expires_at)
+           VALUES ('old', 'authentication', now() + interval '5 minutes');`,
+      );
+      await pool.end();
+      const repository = await open(database.url);
+      const owner = await repository.passkeys.findPasskey('cred-1');
+      expect(owner?.passkey).toMatchObject({ aaguid: null, browser: null });
+      expect(await repository.passkeys.takeChallenge('old', 'authentication', new Date())).toBeNull();
       await repository.close();
     } finally {
       await database.drop();

@@ -167,6 +167,27 @@ describe('SQLite schema upgrades', () => {
     db.close();
   });
 
+  it('keeps the passkeys of an older file, unnamed, and refuses its challenges', async () => {
+    const path = tempFile();
+    const db = new Database(path);
+    migrate(db, SCHEMA_VERSION - 1);
+    db.exec(`
+      INSERT INTO clients (email, email_key, lastname, firstname, created_at) VALUES ('a@example.hu', 'a@example.hu', 'K', 'É', 0);
+      INSERT INTO passkey_users (client_id, user_handle) VALUES (1, 'handle');
+      INSERT INTO passkeys (id, client_id, public_key, counter, transports, device_type, backed_up, created_at)
+        VALUES ('cred-1', 1, x'01', 0, '["internal"]', 'multiDevice', 1, 0);
+      INSERT INTO passkey_challenges (challenge, purpose, expires_at) VALUES ('old', 'authentication', ${Date.now() + 60_000});
+    `);
+    db.close();
+    const repository = openSqliteRepository(path);
+    expect((await repository.passkeys.findPasskey('cred-1'))?.passkey).toMatchObject({
+      aaguid: null,
+      browser: null,
+    });
+    expect(await repository.passkeys.takeChallenge('old', 'authentication', new Date())).toBeNull();
+    await repository.close();
+  });
+
   it('refuses a file from a newer server', () => {
     const path = tempFile();
     const db = new Database(path);
