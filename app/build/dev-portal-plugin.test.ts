@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 
 // `npm run dev` as a developer runs it: the dev server on localhost, the portal behind it.
@@ -39,11 +40,12 @@ afterEach(() => {
 describe('the dev server', () => {
   it('brings a portal and hands it the endpoints, as localhost for passkeys; stopped, it stops the portal', async () => {
     const port = await freePort();
-    const { VITEST: _vitest, VITE_PORTAL_ORIGIN: _origin, ...env } = process.env;
+    const { VITEST: _vitest, VITE_PORTAL_ORIGIN: _origin, FORCE_COLOR: _color, ...env } = process.env;
     dev = spawn(process.execPath, [vite, '--port', String(port), '--strictPort'], {
       cwd: appDir,
       env: {
         ...env,
+        NO_COLOR: '1',
         ENV_FILE: '',
         DATABASE_PATH: ':memory:',
         OUTBOX_DIR: join(mkdtempSync(join(tmpdir(), 'velkara-dev-')), 'outbox'),
@@ -51,12 +53,12 @@ describe('the dev server', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    dev.stdout?.on('data', (chunk) => {
-      output += String(chunk);
-    });
-    dev.stderr?.on('data', (chunk) => {
-      output += String(chunk);
-    });
+    // Colours stripped, should the runner have asked for them.
+    const collect = (chunk: Buffer) => {
+      output += stripVTControlCharacters(String(chunk));
+    };
+    dev.stdout?.on('data', collect);
+    dev.stderr?.on('data', collect);
     const origin = `http://localhost:${port}`;
     await expect.poll(() => output, { timeout: 30_000 }).toContain(`Local:   ${origin}/`);
     const portalPid = Number(/\[portal\] \{[^\n]*"pid":(\d+)/.exec(output)?.[1]);
