@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 // The journeys written once through the driver interface: they run in Chromium and in WebKit. A journey
 // that needs what only Playwright gives (a virtual authenticator, request routing, touch) runs in Chromium
 // alone, and lists nothing here.
-export const BOTH_ENGINES = [
+const MAIN_PATHS = [
   'e2e/first-launch.e2e.ts',
   'e2e/new-client.e2e.ts',
   'e2e/stored-session.e2e.ts',
@@ -14,8 +14,10 @@ export const BOTH_ENGINES = [
   'e2e/secrets.e2e.ts',
   'e2e/login-code.e2e.ts',
 ];
+// Where the engines draw differently; no path through the app.
+export const BOTH_ENGINES = [...MAIN_PATHS, 'e2e/input-glyphs.e2e.ts'];
 // What proves the other renderer: the main paths once, in Chromium.
-export const RENDERER_SMOKE = BOTH_ENGINES;
+export const RENDERER_SMOKE = MAIN_PATHS;
 
 // Each journey worker runs a portal and a browser of its own, and a browser is several busy processes:
 // about one worker for every two cores, and at least two.

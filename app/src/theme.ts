@@ -61,6 +61,8 @@ export const brandSwatch = {
 
 /** The toolkit's default font stack, kept for everything except the app bar title. */
 export const defaultFontFamily = toolkitDefaults.fontFamily;
+/** Text fields' stack (see the text field's theme): Roboto on Android, the system's own elsewhere. */
+export const inputFontFamily = '"Roboto", -apple-system, sans-serif';
 /**
  * Self-hosted from the font package, whose stylesheet the screens with an app bar import (so that it is
  * no render-blocking part of the start); falls back to the default font until (or unless) it loads.
@@ -110,6 +112,12 @@ export const theme = createTheme({
     MuiOutlinedInput: {
       styleOverrides: {
         root: {
+          // WebKit cuts a text field's text at its font's ascent, whatever the field's line box (23 px or
+          // 48 px cut alike). Helvetica's (the iPhone's pick from the default stack; Nimbus Sans stands in for
+          // it on Linux) ends below the accents of capitals, so "Ősz" read "Osz". The system's own font
+          // (San Francisco) and DejaVu Sans, Linux's sans-serif, hold them.
+          // Set on the field, which the input takes its whole font from.
+          fontFamily: inputFontFamily,
           borderRadius: 8,
           '& .MuiOutlinedInput-notchedOutline': { borderColor: colors.grey, borderWidth: 1 },
           '&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {

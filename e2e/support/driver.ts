@@ -1,3 +1,5 @@
+import type { Pixels } from './png';
+
 // What a journey needs from a browser, whichever engine runs it: Playwright's Chromium or a WebKit driven
 // over WebDriver. Steps written against this run unchanged on both.
 
@@ -52,6 +54,8 @@ export interface AppDriver {
    * the accessibility audit of that same state, which throws on a violation.
    */
   screenState(name: string, options?: { audit?: boolean }): Promise<void>;
+  /** One element as drawn on screen (in the screen's pixels), without the caret. */
+  shoot(target: Target): Promise<Pixels>;
 
   /** The console lines of the running tab so far (earlier tabs' lines are kept by `allConsole`). */
   console(): Promise<string[]>;

@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { type AppDriver, DEFAULT_TIMEOUT_MS, matches, type Target } from './driver';
 import { Phone } from './phone';
+import { decodePng, type Pixels } from './png';
 import { shotPath } from './project';
 import { screenState } from './screen-state';
 
@@ -134,6 +135,13 @@ export class PlaywrightDriver implements AppDriver {
 
   async screenState(name: string, options: { audit?: boolean } = {}): Promise<void> {
     await screenState(this.page, name, options);
+  }
+
+  async shoot(target: Target): Promise<Pixels> {
+    const png = await this.locate(target)
+      .first()
+      .screenshot({ animations: 'disabled', caret: 'hide', scale: 'css' });
+    return decodePng(png);
   }
 
   async console(): Promise<string[]> {

@@ -4,6 +4,7 @@ import { type AppDriver, DEFAULT_TIMEOUT_MS, describeTarget, matches, type Targe
 import { MARKS_SCRIPT } from './page-marks';
 import { SCREENSHOT_DIR } from './paths';
 import { asFunctionBody } from './playwright-driver';
+import { crop, decodePng, type Pixels } from './png';
 import { shotPath } from './project';
 import { miniBrowserPath } from './webkit';
 
@@ -369,6 +370,18 @@ export class WebDriverPhone implements AppDriver {
   // The audit's tools drive Chromium only; WebKit's screen states are for looking at.
   async screenState(name: string): Promise<void> {
     await this.screenshot(name);
+  }
+
+  async shoot(target: Target): Promise<Pixels> {
+    await this.waitFor(SETTLED);
+    const element = await this.one(target);
+    // The driver's own element screenshots come out black under Xvfb: the screen's, cut to the element.
+    const [rect, scale] = (await this.driver.executeScript(
+      'const r = arguments[0].getBoundingClientRect(); return [{ x: r.x, y: r.y, width: r.width, height: r.height }, devicePixelRatio];',
+      element,
+    )) as [{ x: number; y: number; width: number; height: number }, number];
+    const screen = decodePng(Buffer.from(await this.driver.takeScreenshot(), 'base64'));
+    return crop(screen, rect, scale);
   }
 
   async console(): Promise<string[]> {
