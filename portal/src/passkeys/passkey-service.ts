@@ -262,6 +262,7 @@ export class PasskeyService {
     clientId: number,
     compose: (owner: { email: string; lastname: string; firstname: string }) => MailMessage,
   ): Promise<void> {
+    // A client with a passkey has its handle already: the candidate is never stored.
     const user = await this.deps.store.passkeyUser(clientId, randomBytes(32).toString('base64url'));
     const owner = user && (await this.deps.logins.findClientByEmail(user.email));
     if (!owner) throw new Error(`client ${clientId} is gone`);

@@ -258,6 +258,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
       },
     },
     async (request) => {
+      // Refused where passkeys are not offered; the answer is checked against its challenge's relying party.
       relyingParty(request);
       const session = await signedIn(request);
       await passkeys.verifyRegistration(session, request.body, request.headers['user-agent']);
@@ -347,6 +348,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
       },
     },
     async (request) => {
+      // Refused where passkeys are not offered; the answer is checked against its challenge's relying party.
       relyingParty(request);
       const login = await passkeys.verifyAuthentication(request.body, request.ip);
       return successEnvelope(Messages.loginSucceeded, {
