@@ -94,8 +94,14 @@ describe('loginFlow', () => {
     [
       'a refused code request stays with the portal’s words',
       on(LoginStep.password, busy),
-      { type: 'codeRequestFailed', reason: 'Új kódot 57 perc múlva kérhet.' },
+      { type: 'codeRequestFailed', reason: 'Új kódot 57 perc múlva kérhet.', from: LoginStep.password },
       on(LoginStep.password, { error: 'Új kódot 57 perc múlva kérhet.' }),
+    ],
+    [
+      'a refused code request shows nothing on a step left meanwhile',
+      on(LoginStep.email, busy),
+      { type: 'codeRequestFailed', reason: 'Új kódot 57 perc múlva kérhet.', from: LoginStep.password },
+      on(LoginStep.email),
     ],
     [
       'a wrong code shows on the code step',

@@ -30,7 +30,8 @@ export type LoginEvent =
   | { type: 'passwordSentClosed' }
   /** The portal has mailed a sign-in code (the first, or a new one from the code step). */
   | { type: 'codeSent' }
-  | { type: 'codeRequestFailed'; reason: string }
+  /** `from`: the step the request started on. */
+  | { type: 'codeRequestFailed'; reason: string; from: LoginStep }
   /** The step's back arrow, or the back action, which does the same. */
   | { type: 'wentBack' }
   /** `from`: the step the sign-in started on. */
@@ -80,7 +81,7 @@ export function loginFlow(state: LoginFlowState, event: LoginEvent): LoginFlowSt
       return state.step === LoginStep.code ? ended : moveTo(ended, LoginStep.code);
     }
     case 'codeRequestFailed':
-      return { ...state, busy: false, error: event.reason };
+      return { ...state, busy: false, error: state.step === event.from ? event.reason : state.error };
     case 'wentBack': {
       const back = loginStepEntry(state.step).back;
       return back === null ? state : { ...state, step: back, error: null };

@@ -185,12 +185,13 @@ function LoginScreenContent() {
   /** "Elfelejtett jelszó", or "Új kód küldése" on the code step: the portal mails a code to the address. */
   async function _requestLoginCode() {
     const email = _emailController.text;
-    dispatch({ type: 'requestStarted', busyLabel: _step.secondary?.busy ?? null });
+    // The step the request starts on: one left meanwhile (back) shows none of its refusal.
+    const from = dispatch({ type: 'requestStarted', busyLabel: _step.secondary?.busy ?? null }).step;
     log(`LoginScreen: Requesting a login code for email: ${email}`);
     const refusal = await lookupAuth().requestLoginCode(email);
     if (!navigator.isShown()) return;
     if (refusal !== null) {
-      dispatch({ type: 'codeRequestFailed', reason: refusal });
+      dispatch({ type: 'codeRequestFailed', reason: refusal, from });
       return;
     }
     // A new code voids the one before: what was typed of that one goes too.
