@@ -32,9 +32,13 @@ function alive(pid: number): boolean {
 }
 
 let dev: ChildProcess | undefined;
+let portalPid = 0;
 afterEach(() => {
+  // Where the test stopped early: the portal outlives a killed dev server.
   dev?.kill('SIGKILL');
   dev = undefined;
+  if (portalPid && alive(portalPid)) process.kill(portalPid, 'SIGTERM');
+  portalPid = 0;
 });
 
 describe('the dev server', () => {
@@ -61,7 +65,7 @@ describe('the dev server', () => {
     dev.stderr?.on('data', collect);
     const origin = `http://localhost:${port}`;
     await expect.poll(() => output, { timeout: 30_000 }).toContain(`Local:   ${origin}/`);
-    const portalPid = Number(/\[portal\] \{[^\n]*"pid":(\d+)/.exec(output)?.[1]);
+    portalPid = Number(/\[portal\] \{[^\n]*"pid":(\d+)/.exec(output)?.[1]);
     expect(alive(portalPid)).toBe(true);
 
     expect(await (await fetch(`${origin}/`)).text()).toContain('/@vite/client');
@@ -79,5 +83,6 @@ describe('the dev server', () => {
 
     dev.kill('SIGTERM');
     await expect.poll(() => alive(portalPid), { timeout: 10_000 }).toBe(false);
+    portalPid = 0;
   }, 60_000);
 });
