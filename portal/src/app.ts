@@ -7,7 +7,7 @@ import { LoginCodeService } from './accounts/login-code-service';
 import { createArgon2Hasher, type PasswordHasher } from './auth/password-hasher';
 import { Sessions } from './auth/sessions';
 import type { PortalConfig } from './core/config';
-import { createLogger, lazyRequestLogger, type PortalLogger } from './core/logging';
+import { createLogger, lazyRequestLogger, type PortalLogger, requestIds } from './core/logging';
 import { createMailer, type Mailer } from './mail/mailer';
 import { PasskeyService } from './passkeys/passkey-service';
 import { passkeyWarnings } from './passkeys/relying-party';
@@ -81,11 +81,13 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
     loggerInstance: (deps.logger ??
       createLogger({
         enabled: config.logger,
+        level: config.logLevel,
         ...(deps.logStream ? { stream: deps.logStream } : {}),
       })) as FastifyBaseLogger,
     // One line per request at most instead of the framework's two, as the setting says.
     logController: new RequestLogController(config.requestLog),
     childLoggerFactory: lazyRequestLogger,
+    genReqId: requestIds(),
     bodyLimit: config.bodyLimitBytes,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
@@ -131,7 +133,12 @@ export async function buildApp(config: PortalConfig, deps: AppDeps = {}): Promis
   );
   if (config.redisUrl && config.rateLimit !== false) {
     try {
-      redis = await connectRedis(config.redisUrl, log, redisOutage);
+      redis = await connectRedis(
+        config.redisUrl,
+        (line) => app.log.warn(line),
+        redisOutage,
+        config.connectRetryMs,
+      );
     } catch (error) {
       if (!deps.repository) await repository.close();
       throw error;

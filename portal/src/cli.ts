@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DetailsProblem } from './accounts/client-details';
 import { ConfigError, loadConfig, type PortalConfig, PROJECT_ROOT } from './core/config';
+import { StartError } from './core/errors';
 import type { PortalLogger } from './core/logging';
 import { SETTINGS } from './core/settings';
 import { raiseFileLimit } from './file-limit';
@@ -71,6 +72,7 @@ async function serve(logger: PortalLogger): Promise<void> {
   // inherit what the first process set.
   const fileLimit = cluster.isPrimary ? raiseFileLimit() : null;
   const config = loadConfig();
+  logger.level = config.logLevel;
   if (fileLimit) logger.info(`${fileLimit}; at most ${config.maxConnections} connections per process`);
   // Hashing threads for this process's share of the cores (the workers inherit the setting); nothing
   // before this has made a pool task.
@@ -90,7 +92,9 @@ async function serve(logger: PortalLogger): Promise<void> {
       drainMs: config.keepAliveTimeoutMs + 1_500 + config.shutdownGraceMs,
       log: (line) => logger.info(line),
       warn: (line) => logger.warn(line),
-      onListening: (url) => logger.info({ url }, `Velkara portal listening on ${url}`),
+      onListening: (url) => {
+        void logStart(config, logger).then(() => logger.info({ url }, `Velkara portal listening on ${url}`));
+      },
     });
     await metrics?.close();
     return;
@@ -106,6 +110,8 @@ async function serve(logger: PortalLogger): Promise<void> {
       { logger },
       { reusePort: true, ...(handOn && order.socket ? { handle: order.socket } : {}) },
     );
+    // Each worker says it is up (its pid is in the line); where they all listen the primary says once.
+    logger.info('Worker ready');
     workers.serveAsWorker({
       url: portal.url,
       port: portal.port,
@@ -118,6 +124,7 @@ async function serve(logger: PortalLogger): Promise<void> {
   }
   const portal = await startWithConfig(config, { logger });
   if (portal.metricsUrl) logger.info({ url: portal.metricsUrl }, `Metrics on ${portal.metricsUrl}`);
+  await logStart(config, logger);
   logger.info({ url: portal.url }, `Velkara portal listening on ${portal.url}`);
   let stopping = false;
   const stop = (signal: string) => {
@@ -207,7 +214,7 @@ async function outboxCommand(args: string[]): Promise<number> {
  * variable the environment already has keeps its value. Loaded here rather than by Node's flag, whose
  * note about a missing file is the one line that is not JSON.
  */
-function loadEnvFile(): void {
+function loadEnvFile(): string | null {
   // A worker inherits the environment the first process made, the file's lines included: those are
   // read anew, so that a worker started by a rolling restart sees the file as it is now.
   if (cluster.isWorker) {
@@ -215,19 +222,38 @@ function loadEnvFile(): void {
   }
   const before = new Set(Object.keys(process.env));
   const file = process.env.ENV_FILE ?? join(PROJECT_ROOT, 'portal', '.env');
-  if (file && existsSync(file)) process.loadEnvFile(file);
+  const read = file && existsSync(file) ? file : null;
+  if (read) process.loadEnvFile(read);
   if (cluster.isPrimary) {
     process.env[FROM_ENV_FILE] = Object.keys(process.env)
       .filter((name) => !before.has(name))
       .join(',');
   }
+  return read;
+}
+
+let settingsFile: string | null = null;
+
+/** The start line, said once by the process that says where the server listens. */
+async function logStart(config: PortalConfig, logger: PortalLogger): Promise<void> {
+  const { SCHEMA_VERSION } = config.databaseUrl
+    ? await import('./storage/postgres-migrations')
+    : await import('./storage/sqlite-migrations');
+  const { startLine } = await import('./start-line');
+  const line = startLine({ config, settingsFile, schemaVersion: SCHEMA_VERSION });
+  logger.info(line.fields, line.text);
+}
+
+/** The listening socket could not be had (EADDRINUSE, EACCES, EADDRNOTAVAIL). */
+function isListenError(error: unknown): boolean {
+  return (error as { syscall?: unknown } | null)?.syscall === 'listen';
 }
 
 // Names the first process took from the settings file, for its workers.
 const FROM_ENV_FILE = 'VELKARA_FROM_ENV_FILE';
 
 async function main(argv: string[]): Promise<void> {
-  loadEnvFile();
+  settingsFile = loadEnvFile();
   const [command = 'serve', ...rest] = argv;
   if (command === 'serve') {
     // The server's lines, its failures included, are JSON log lines; the other commands talk plainly.
@@ -237,14 +263,15 @@ async function main(argv: string[]): Promise<void> {
       await serve(createLogger());
     } catch (error) {
       const logger = createLogger({ stderr: true });
-      logger.fatal(
-        error instanceof ConfigError ? { problems: error.problems } : { err: error },
-        error instanceof ConfigError ? error.message : 'The server could not start',
-      );
+      if (error instanceof ConfigError) logger.fatal({ problems: error.problems }, error.message);
+      // A store out of reach, a port in use: the sentence says it all, a stack would bury it.
+      else if (error instanceof StartError || isListenError(error))
+        logger.fatal(`The server could not start: ${(error as Error).message}`);
+      else logger.fatal({ err: error }, 'The server could not start');
       logger.flush();
-      process.exitCode = 1;
-      // A worker's channel to the primary would keep it alive; the primary learns of the failure by its exit.
-      if (cluster.isWorker) process.exit();
+      // At once: a pool's or a worker channel's handles must not keep a failed start alive (the
+      // primary learns of a worker's failure by its exit).
+      process.exit(1);
     }
     return;
   }
@@ -260,7 +287,7 @@ async function main(argv: string[]): Promise<void> {
       process.exitCode = command === '--help' || command === 'help' ? 0 : 2;
     }
   } catch (error) {
-    if (error instanceof ConfigError) say.error(error.message);
+    if (error instanceof ConfigError || error instanceof StartError) say.error(error.message);
     else if (String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS')) {
       say.error(`${(error as Error).message}\n${USAGE}`);
       process.exitCode = 2;

@@ -161,7 +161,7 @@ describe('a worker killed under load', () => {
     const portal = await startPortalProcess(settings({ WORKERS: '2' }));
     running.push(portal);
     const port = Number(new URL(portal.origin).port);
-    const listening = () => [...portal.output().matchAll(/"pid":(\d+)[^\n]*"msg":"Server listening at/g)];
+    const listening = () => [...portal.output().matchAll(/"pid":(\d+)[^\n]*"msg":"Worker ready"/g)];
     const victim = Number(listening()[0]?.[1]);
     const outcomes: Array<number | 'reset' | 'none'> = [];
     let load = true;

@@ -197,7 +197,7 @@ describe('WORKERS', () => {
     expect(logins.map((login) => login.status)).toEqual([200, 200, 200, 200, 200, 200]);
 
     // A worker that dies is replaced.
-    const listening = () => [...portal.output().matchAll(/"pid":(\d+)[^\n]*"msg":"Server listening at/g)];
+    const listening = () => [...portal.output().matchAll(/"pid":(\d+)[^\n]*"msg":"Worker ready"/g)];
     const [victim] = listening();
     process.kill(Number(victim?.[1]), 'SIGKILL');
     await expect.poll(() => listening().length, { timeout: 10_000 }).toBe(4);

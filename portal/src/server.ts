@@ -111,12 +111,18 @@ export async function startWithConfig(
   socket: ListenSocket = {},
 ): Promise<PortalHandle> {
   const { app, repository, metrics } = await buildApp(config, deps);
-  await app.listen({
-    port: config.port,
-    host: config.host,
-    ...(socket.reusePort ? { reusePort: true } : {}),
-    ...(socket.handle ? { handle: socket.handle } : {}),
-  } as { port: number; host: string });
+  try {
+    await app.listen({
+      port: config.port,
+      host: config.host,
+      ...(socket.reusePort ? { reusePort: true } : {}),
+      ...(socket.handle ? { handle: socket.handle } : {}),
+    } as { port: number; host: string });
+  } catch (error) {
+    // The database, Redis and timers would keep a process alive whose start has failed.
+    await app.close();
+    throw error;
+  }
   // A worker's figures are scraped through the primary, which sums them with the others'.
   let metricsServer: MetricsServer | undefined;
   if (metrics && config.metricsPort !== undefined && !cluster.isWorker) {

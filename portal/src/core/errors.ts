@@ -44,3 +44,8 @@ export function sendError(
 ): FastifyReply {
   return reply.code(statusCode).type('application/json; charset=utf-8').send(errorBody(message, reason));
 }
+
+/** A start that cannot go on for a reason outside this program: said in one line, without a stack. */
+export class StartError extends Error {
+  override name = 'StartError';
+}

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pino, { type DestinationStream, type Logger } from 'pino';
 
 export type PortalLogger = Logger;
@@ -13,12 +14,25 @@ export function logPath(url: string): string {
  * start-up, shutdown and the worker processes all write through one of these.
  */
 export function createLogger(
-  options: { enabled?: boolean; stream?: DestinationStream; stderr?: boolean } = {},
+  options: { enabled?: boolean; level?: string; stream?: DestinationStream; stderr?: boolean } = {},
 ): PortalLogger {
   return pino(
-    { enabled: options.enabled ?? true, level: 'info' },
+    { enabled: options.enabled ?? true, level: options.level ?? 'info' },
     options.stream ?? pino.destination({ fd: options.stderr ? 2 : 1, sync: true }),
   );
+}
+
+/**
+ * Request ids unique across the workers of a server and its restarts: a random prefix per process,
+ * then a count (the framework's own count starts at 1 in every process).
+ */
+export function requestIds(): () => string {
+  const prefix = randomBytes(4).toString('hex');
+  let count = 0;
+  return () => {
+    count += 1;
+    return `${prefix}-${count.toString(36)}`;
+  };
 }
 
 type Bindings = Record<string, unknown>;

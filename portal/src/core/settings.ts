@@ -15,6 +15,7 @@ import { resolvePath, setting } from './setting';
 
 /** How much of the traffic the request log keeps (see plugins/request-log.ts). */
 export const REQUEST_LOG_MODES = ['all', 'slow', 'off'] as const;
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type RequestLogMode = (typeof REQUEST_LOG_MODES)[number];
 
 export const DEFAULT_MAIL_FROM = '"Velkara Ügyfélportál" <no-reply@localhost>';
@@ -89,6 +90,13 @@ export const SETTINGS = {
     key: 'redisKeyPrefix',
     schema: Type.String({ default: 'velkara-portal:' }),
     doc: 'starts every key the portal writes to Redis, so that several portals can share one server',
+  }),
+  CONNECT_RETRY_MS: setting({
+    key: 'connectRetryMs',
+    schema: Type.Integer({ minimum: 0, maximum: 600_000, default: 30_000 }),
+    doc:
+      'at start, how long PostgreSQL (`DATABASE_URL`) and Redis (`REDIS_URL`) are tried again, every second, ' +
+      'while they cannot be reached, before the start fails; 0: one try',
   }),
   WORKERS: setting({
     key: 'workers',
@@ -221,6 +229,13 @@ export const SETTINGS = {
     schema: Type.String({ pattern: '^[^\\s/]+$', default: '127.0.0.1' }),
     doc: 'the address `METRICS_PORT` listens on: keep it where only the scraper reaches it',
     mustBe: 'a host name or IP address',
+  }),
+  LOG_LEVEL: setting({
+    key: 'logLevel',
+    schema: Type.Enum(LOG_LEVELS, { default: 'info' }),
+    doc:
+      'the least severe log lines written: `fatal`, `error`, `warn` (outages, refusals worth a look), `info` ' +
+      '(start, stop, requests as `REQUEST_LOG` says), `debug`, `trace`, or `silent`',
   }),
   REQUEST_LOG: setting({
     key: 'requestLog',

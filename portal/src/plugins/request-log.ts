@@ -29,6 +29,10 @@ export class RequestLogController extends LogController {
     request.log.info(`Route ${request.method}:${logPath(request.url)} not found`);
   }
 
+  override serverListening(): void {
+    // The server's own line names the address to open (localhost, where passkeys work), not the IP.
+  }
+
   override requestCompleted(
     error: Error | null | undefined,
     request: FastifyRequest,

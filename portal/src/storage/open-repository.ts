@@ -4,6 +4,8 @@ export interface StoreSettings {
   databasePath: string;
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  /** How long an unreachable PostgreSQL is tried again at the start. */
+  connectRetryMs?: number;
 }
 
 /** PostgreSQL when a URL is set, the SQLite file otherwise; each loaded only when chosen. */
@@ -17,6 +19,7 @@ export async function openRepository(
     return openPostgresRepository({
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
+      connectRetryMs: settings.connectRetryMs ?? 0,
       log,
       warn,
     });

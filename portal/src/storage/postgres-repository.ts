@@ -1,5 +1,6 @@
 import DataLoader from 'dataloader';
 import pg from 'pg';
+import { retryAtStart } from '../core/start-retry';
 import { emailKey } from './email-key';
 import { lockoutSchedule } from './lockout';
 import type { LoginCodeStore } from './login-code-store';
@@ -50,6 +51,18 @@ export interface PostgresOptions {
   log: (line: string) => void;
   /** Where the start and the end of an outage are reported (`log` unless given). */
   warn?: (line: string) => void;
+  /** How long a server that cannot be reached is tried again at the start; 0 (the default): once. */
+  connectRetryMs?: number;
+}
+
+/** Where the URL points, for messages: never its user or password. */
+function serverOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'an unreadable URL';
+  }
 }
 
 // Every query is bounded: the server cancels one that runs too long, and the client gives up on
@@ -69,6 +82,13 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
   try {
+    const server = serverOf(options.url);
+    await retryAtStart(() => migrations.query('SELECT 1'), {
+      waitMs: options.connectRetryMs ?? 0,
+      transient: isConnectionFailure,
+      onWaiting: options.warn ?? options.log,
+      what: `PostgreSQL at DATABASE_URL (${server})`,
+    });
     await migrate(migrations);
   } finally {
     await migrations.end();
@@ -84,7 +104,7 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
     keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,
   });
   // Without a listener an idle connection that the server drops would crash the process.
-  pool.on('error', (error) => options.log(`PostgreSQL connection lost: ${error.message}`));
+  pool.on('error', (error) => (options.warn ?? options.log)(`PostgreSQL connection lost: ${error.message}`));
   watchOutages(
     pool,
     new OutageWatch('PostgreSQL', options.warn ?? options.log, 'answering 503 until it is back'),
