@@ -258,7 +258,7 @@ describe('WORKERS', () => {
     running.push(portal);
     const port = Number(new URL(portal.origin).port);
     const pids = () =>
-      [...portal.output().matchAll(/"pid":(\d+)[^\n]*"msg":"Server listening at/g)].map((m) => m[1]);
+      [...portal.output().matchAll(/"pid":(\d+)[^\n]*"msg":"Worker ready"/g)].map((m) => m[1]);
     const first = pids();
     // One client asking in turn on a kept-alive connection; eight at once, half of them on a new
     // connection each time.
@@ -287,11 +287,17 @@ describe('WORKERS', () => {
     it('leaves the others answering and is replaced once it is back', async () => {
       const proxy = await part.relay();
       const portal = await startPortalProcess(
-        await sharedSettings(sqliteFile, { WORKERS: '2', ...(await part.settings(proxy)) }),
+        // A replacement that finds the part away fails at once (rather than waiting for it itself),
+        // so that the primary's own trying again is what is seen.
+        await sharedSettings(sqliteFile, {
+          WORKERS: '2',
+          CONNECT_RETRY_MS: '0',
+          ...(await part.settings(proxy)),
+        }),
       );
       running.push(portal);
       await proxy.cut();
-      const [victim] = [...portal.output().matchAll(/"pid":(\d+)[^\n]*"msg":"Server listening at/g)];
+      const [victim] = [...portal.output().matchAll(/"pid":(\d+)[^\n]*"msg":"Worker ready"/g)];
       process.kill(Number(victim?.[1]), 'SIGKILL');
       await expect
         .poll(() => portal.output(), { timeout: 20_000 })
