@@ -261,7 +261,7 @@ describe('the timing of an answer', () => {
     // A mail relay slow enough that its time, not the machine's noise, is what an attacker could see.
     class SlowMailer extends MemoryMailer {
       override async send(message: MailMessage): Promise<void> {
-        await new Promise((resolve) => setTimeout(resolve, 40));
+        await new Promise((resolve) => setTimeout(resolve, 100));
         await super.send(message);
       }
     }
