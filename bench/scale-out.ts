@@ -1,7 +1,7 @@
 // The portal on several processes: check_email and login throughput for WORKERS = 1, 2, 4, 8 on a
 // SQLite file and on PostgreSQL, each with the per-IP counters in Redis, and the limits checked while
 // the load runs. Run alone: npx tsx bench/scale-out.ts (after npm run build).
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,9 +19,15 @@ type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const REPO_ROOT = new URL('..', import.meta.url).pathname;
-const CLI = join(REPO_ROOT, 'portal/dist/cli.js');
+// SCALE_OUT_CLI: another build of the server (an earlier commit's, for a before/after).
+const CLI = process.env.SCALE_OUT_CLI || join(REPO_ROOT, 'portal/dist/cli.js');
 const HEADERS = { 'content-type': 'application/json; charset=utf-8' };
-const WORKER_COUNTS = [1, 2, 4, 8];
+// SCALE_OUT_WORKERS=1,8: those rows only.
+const WORKER_COUNTS = (process.env.SCALE_OUT_WORKERS || '1,2,4,8').split(',').map(Number);
+// Connections of the run that shows how evenly the workers share them, and its rounds (a new portal
+// each, as the kernel's spread is decided anew by each set of connections).
+const SPREAD_CONNECTIONS = 32;
+const SPREAD_ROUNDS = 3;
 const SECONDS = 5;
 // The load generator's own threads: one would be the ceiling before the portal is.
 const LOAD_THREADS = 4;
@@ -65,6 +71,13 @@ export interface Row {
   /** Share of all cores during the counted check_email run: the load generator's, and the whole machine's. */
   loadShare?: number;
   machineShare?: number;
+  /** CPU time per check_email of everything that serves it: the portal, the database's backends, Redis. */
+  servingCpuUs?: number;
+  /**
+   * With SPREAD_CONNECTIONS kept-alive connections, the fewest a worker held against its even share
+   * (1: perfectly even), the worst of the rounds, and each round's connections per worker.
+   */
+  spread?: { leastShare: number; rounds: number[][] };
 }
 
 /** Busy and total jiffies of the whole machine, from /proc/stat. */
@@ -106,6 +119,60 @@ function processTree(pid: number): number[] {
     })
     .map(Number);
   return [pid, ...children];
+}
+
+/** Socket inodes of TCP connections on `port` in `state` (01 established, 0A listening), IPv4 and IPv6. */
+function tcpInodes(port: number, state: string): Set<string> {
+  const inodes = new Set<string>();
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[1]?.endsWith(`:${hexPort}`) && fields[3] === state && fields[9]) inodes.add(fields[9]);
+    }
+  }
+  return inodes;
+}
+
+function socketInodes(pid: number): Set<string> {
+  const inodes = new Set<string>();
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+        const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+        if (inode) inodes.add(inode);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  } catch {
+    // gone
+  }
+  return inodes;
+}
+
+/** The process listening on `port` (a server of this machine: Redis). */
+function listenerPid(port: number): number | undefined {
+  const listening = tcpInodes(port, '0A');
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    for (const inode of socketInodes(Number(name))) if (listening.has(inode)) return Number(name);
+  }
+  return undefined;
+}
+
+/** Established connections on the portal's port that each worker holds. */
+function connectionsPerWorker(workerPids: number[], port: number): number[] {
+  const established = tcpInodes(port, '01');
+  return workerPids
+    .map((pid) => [...socketInodes(pid)].filter((inode) => established.has(inode)).length)
+    .sort((a, b) => b - a);
 }
 
 function load(result: AutocannonResult): Load {
@@ -191,7 +258,9 @@ export async function measure(
     const before = (await store.transactions?.()) ?? 0;
     const portalPids = portal.child.pid ? processTree(portal.child.pid) : [];
     const backendPids = (await store.backends?.()) ?? [];
-    const cpuBefore = [cpuSeconds(portalPids), cpuSeconds(backendPids)];
+    const redisPid = listenerPid(Number(new URL(redisUrl).port));
+    const redisPids = redisPid ? [redisPid] : [];
+    const cpuBefore = [cpuSeconds(portalPids), cpuSeconds(backendPids), cpuSeconds(redisPids)];
     const running = autocannon({ ...checkEmail, duration: SECONDS });
     // The limits, tried while the load runs: new connections, so they reach every worker.
     const checks = options.full ? await tryLimits(portal.origin, firmClient) : undefined;
@@ -213,7 +282,7 @@ export async function measure(
           100,
       ) / 100;
     const checked = second.requests.average > first.requests.average ? second : first;
-    const cpuAfter = [cpuSeconds(portalPids), cpuSeconds(backendPids)];
+    const cpuAfter = [cpuSeconds(portalPids), cpuSeconds(backendPids), cpuSeconds(redisPids)];
     const after = (await store.transactions?.()) ?? 0;
     // CPU and transactions over both runs (the limit checks' few hundred requests among them).
     const measured = first.requests.total + second.requests.total;
@@ -245,6 +314,9 @@ export async function measure(
       ...(options.poolSize ? { poolSize: options.poolSize } : {}),
       checkEmail: load(checked),
       portalCpuUs: perCheck((cpuAfter[0] ?? 0) - (cpuBefore[0] ?? 0)),
+      servingCpuUs: perCheck(
+        cpuAfter.reduce((sum, value, index) => sum + value - (cpuBefore[index] ?? 0), 0),
+      ),
       loadShare,
       machineShare,
       ...(store.backends ? { databaseCpuUs: perCheck((cpuAfter[1] ?? 0) - (cpuBefore[1] ?? 0)) } : {}),
@@ -267,6 +339,48 @@ export async function measure(
   } finally {
     await portal.stop();
   }
+}
+
+/** How the workers share SPREAD_CONNECTIONS kept-alive connections, over SPREAD_ROUNDS fresh starts. */
+async function measureSpread(store: Store, workers: number): Promise<Row['spread']> {
+  const { startPortalProcess } = await import('../portal/src/test/portal-process');
+  const rounds: number[][] = [];
+  for (let round = 0; round < SPREAD_ROUNDS; round += 1) {
+    const portal = await startPortalProcess(
+      {
+        ...(await store.settings()),
+        WORKERS: String(workers),
+        OUTBOX_DIR: mkdtempSync(join(tmpdir(), 'velkara-bench-outbox-')),
+        STATIC_DIR: join(REPO_ROOT, 'app/dist'),
+        RATE_LIMIT_PER_MINUTE: '0',
+        MAX_CONNECTIONS_PER_IP: '10000',
+      },
+      CLI,
+    );
+    try {
+      const port = Number(new URL(portal.origin).port);
+      const running = autocannon({
+        url: `${portal.origin}/ugyfelkapu/check_email.php`,
+        method: 'POST',
+        headers: HEADERS,
+        body: JSON.stringify({ email: 'senki@example.hu' }),
+        connections: SPREAD_CONNECTIONS,
+        workers: LOAD_THREADS,
+        duration: 2,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const workerPids = portal.child.pid ? processTree(portal.child.pid).slice(1) : [];
+      rounds.push(connectionsPerWorker(workerPids, port));
+      await running;
+    } finally {
+      await portal.stop();
+    }
+  }
+  const share = SPREAD_CONNECTIONS / workers;
+  const least = Math.min(
+    ...rounds.map((counts) => Math.min(...counts, ...Array(workers - counts.length).fill(0))),
+  );
+  return { leastShare: Math.round((least / share) * 100) / 100, rounds };
 }
 
 async function tryLimits(origin: string, firmClient: string) {
@@ -352,6 +466,7 @@ export async function benchScaleOut(): Promise<ScaleOutFigures> {
     for (const store of stores) {
       for (const workers of WORKER_COUNTS) {
         const row = await measure(store, workers, services.redisUrl, { full: true });
+        if (workers > 1) row.spread = await measureSpread(store, workers);
         console.log(describe(row));
         rows.push(row);
       }
@@ -368,8 +483,11 @@ function describe(row: Row): string {
   const checks = row.checks
     ? `; limits: ${row.checks.failedLoginsBooked}/${LOGIN_LIMIT} failures booked, ${row.checks.mailsToFirmClient} mail, per-IP ${row.checks.perIpCounted}/${row.checks.perIpSent}`
     : '';
-  const cpu = ` [cpu/check: portal ${row.portalCpuUs} µs${row.databaseCpuUs !== undefined ? `, db ${row.databaseCpuUs} µs` : ''}]`;
-  return `${row.store} × ${row.workers}${pool}: check_email ${row.checkEmail.requestsPerSecond}/s p99 ${row.checkEmail.p99Ms} ms (errors ${row.checkEmail.errors}, login errors ${row.login?.errors ?? '–'})${cpu}${login}${checks}`;
+  const cpu = ` [cpu/check: portal ${row.portalCpuUs} µs${row.databaseCpuUs !== undefined ? `, db ${row.databaseCpuUs} µs` : ''}, all serving ${row.servingCpuUs} µs]`;
+  const spread = row.spread
+    ? `; ${SPREAD_CONNECTIONS} connections: ${row.spread.rounds.map((counts) => `[${counts.join(', ')}]`).join(' ')}`
+    : '';
+  return `${row.store} × ${row.workers}${pool}: check_email ${row.checkEmail.requestsPerSecond}/s p99 ${row.checkEmail.p99Ms} ms (errors ${row.checkEmail.errors}, login errors ${row.login?.errors ?? '–'})${cpu}${login}${checks}${spread}`;
 }
 
 /** rps(N) ÷ (N × rps(1)) for the same store. */
@@ -397,7 +515,9 @@ export function scaleOutMarkdown(figures: ScaleOutFigures): ScaleOutSection {
       ? `${c.failedLoginsBooked} of ${LOGIN_LIMIT}; ${c.mailsToFirmClient}; ${c.perIpCounted} of ${c.perIpSent}; ${c.stoppedCleanly ? 'exit 0' : 'FAILED'}`
       : '–';
     const cpu = `${row.portalCpuUs ?? '–'}${row.databaseCpuUs !== undefined ? ` + ${row.databaseCpuUs}` : ''} µs`;
-    return `| ${row.store} | ${row.workers} | ${row.checkEmail.requestsPerSecond} | ${row.checkEmail.p99Ms} | ${scaling(main, row, (r) => r.checkEmail)} | ${cpu} | ${pct(row.loadShare)} | ${pct(row.machineShare)} | ${row.login?.requestsPerSecond ?? '–'} | ${row.login?.p99Ms ?? '–'} | ${scaling(main, row, (r) => r.login)} | ${row.checkEmail.errors + (row.login?.errors ?? 0)} | ${limits} |`;
+    const serving = row.servingCpuUs === undefined ? '–' : `${row.servingCpuUs} µs`;
+    const spread = row.spread ? row.spread.rounds.map((counts) => `[${counts.join(', ')}]`).join(' ') : '–';
+    return `| ${row.store} | ${row.workers} | ${row.checkEmail.requestsPerSecond} | ${row.checkEmail.p99Ms} | ${scaling(main, row, (r) => r.checkEmail)} | ${cpu} | ${serving} | ${spread} | ${pct(row.loadShare)} | ${pct(row.machineShare)} | ${row.login?.requestsPerSecond ?? '–'} | ${row.login?.p99Ms ?? '–'} | ${scaling(main, row, (r) => r.login)} | ${row.checkEmail.errors + (row.login?.errors ?? 0)} | ${limits} |`;
   });
   const at = (store: string, workers: number) =>
     main.find((row) => row.store === store && row.workers === workers);
@@ -423,28 +543,41 @@ export function scaleOutMarkdown(figures: ScaleOutFigures): ScaleOutSection {
   }
   for (const store of ['SQLite', 'PostgreSQL']) {
     const eight = at(store, 8);
-    if (!eight) continue;
-    const efficiency = scaling(main, eight, (r) => r.checkEmail);
+    const single = at(store, 1);
+    if (!eight?.servingCpuUs || !single?.servingCpuUs) continue;
+    const ratio = Math.round((eight.servingCpuUs / single.servingCpuUs) * 100) / 100;
     goals.push({
-      what: `\`check_email\` efficiency at 8 workers, ${store} (load generator ${pct(eight.loadShare)} of the cores, machine ${pct(eight.machineShare)} busy)`,
-      figure: efficiency,
-      goal: '≥ 0.8',
-      met: Number(efficiency) >= 0.8,
+      what: `CPU per \`check_email\` (portal, database, Redis) at 8 workers against 1, ${store}`,
+      figure: `${ratio}× (${eight.servingCpuUs} against ${single.servingCpuUs} µs)`,
+      goal: '≤ 1.2×',
+      met: ratio <= 1.2,
     });
+    if (eight.spread) {
+      goals.push({
+        what: `The fewest of ${SPREAD_CONNECTIONS} kept-alive connections a worker holds at 8 workers, against its share (${SPREAD_ROUNDS} starts), ${store}`,
+        figure: `${eight.spread.leastShare} (${eight.spread.rounds.map((counts) => `[${counts.join(', ')}]`).join(' ')})`,
+        goal: '≥ 0.5',
+        met: eight.spread.leastShare >= 0.5,
+      });
+    }
   }
   const markdown = `${SCALE_OUT_HEADING} (WORKERS, loopback, autocannon with ${LOAD_THREADS} threads)
 
 Each row: one \`serve\` with that many workers, the per-IP counters in Redis, \`check_email\` (128
 connections; the better of two ${SECONDS} s runs) and \`login\` with the production Argon2id hash (32
-connections, ${SECONDS} s), each after 1 s of warm-up. Scaling is rps(N) ÷ (N × rps(1)). "Load generator"
+connections, ${SECONDS} s), each after 1 s of warm-up. Scaling is rps(N) ÷ (N × rps(1)); on one machine the
+load generator's own cores bend it, so the goals take CPU per request instead: "all serving" is the
+portal's processes, PostgreSQL's backends and Redis (utime + stime from \`/proc\`) over both \`check_email\`
+runs. The connections per worker are counted from \`/proc\` one second into a ${SPREAD_CONNECTIONS}-connection run,
+on ${SPREAD_ROUNDS} fresh starts (the kernel spreads each new set of connections anew). "Load generator"
 is this process's CPU (autocannon and its threads) over the second \`check_email\` run against all
 ${availableParallelism()} cores' time; "machine" is every process's, this benchmark's neighbours included. While the \`check_email\` load
 ran, ${3 * LOGIN_LIMIT} wrong logins for one address went out at once (limit ${LOGIN_LIMIT}: booked failures, the
 rest must be 429) and 8 checks at once for a firm-added client (password mails sent); afterwards the
 shared per-IP counter is compared with the requests sent, and the workers are stopped with SIGTERM.${figures.notes.length > 0 ? ` Servers: ${figures.notes.join(', ')}.` : ''}
 
-| Store | Workers | check_email/s | p99 ms | scaling | CPU per check (portal + database) | load generator | machine | logins/s | p99 ms | scaling | errors | limits: failures booked; mails; per-IP counted; stop |
-|---|---|---|---|---|---|---|---|---|---|---|---|---|
+| Store | Workers | check_email/s | p99 ms | scaling | CPU per check (portal + database) | CPU per check, all serving | ${SPREAD_CONNECTIONS} connections per worker | load generator | machine | logins/s | p99 ms | scaling | errors | limits: failures booked; mails; per-IP counted; stop |
+|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|
 ${lines.join('\n')}
 
 Logins do not grow with workers: one process's hashing threads already take every core (the thread pool

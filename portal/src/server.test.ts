@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Messages } from './core/messages';
 import { type PortalHandle, passwordFromMail, readOutbox, startPortal } from './server';
@@ -40,6 +41,31 @@ describe('the portal on a loopback port', () => {
     expect(await page.text()).toContain('<div id="root">');
   });
 
+  it('answers a request that arrives while it stops as usual, closing its connection after it', async () => {
+    const running = await startPortal({ shutdownGraceMs: 5_000 });
+    portal = running;
+    const body = JSON.stringify({ email: 'a@example.hu' });
+    const request = (extra: string) =>
+      `POST /ugyfelkapu/check_email.php HTTP/1.1\r\nHost: portal\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n${extra}\r\n`;
+    const socket = await openSocket(running.port);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString();
+    });
+    // A request under way holds the connection open through the stop; the next one comes after it.
+    socket.write(request('Expect: 100-continue\r\n'));
+    await expect.poll(() => received).toContain('100 Continue');
+    const closed = running.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    socket.write(body + request('') + body);
+    await Promise.all([closed, ended]);
+    const answers = received.split(/(?=HTTP\/1\.1 [2-5])/).slice(1);
+    expect(answers).toHaveLength(2);
+    expect(answers[1]).toMatch(/^HTTP\/1\.1 200 [\s\S]*connection: close[\s\S]*\{"status":"register"\}$/i);
+    socket.destroy();
+  });
+
   it('sends a firm-added client its password at the first e-mail check', async () => {
     portal = await startPortal();
     const added = await portal.addClient({ ...EVA, phone: null });
@@ -55,3 +81,10 @@ describe('the portal on a loopback port', () => {
     expect(login.status).toBe(200);
   });
 });
+
+function openSocket(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => resolve(socket));
+    socket.on('error', reject);
+  });
+}

@@ -4,15 +4,15 @@ import type { OutageWatch } from './outage';
 
 // Redis answers in well under a millisecond; a command that waits longer is waiting for a network
 // that dropped it. Bounds what a request waits before the per-IP limit is skipped.
-const COMMAND_TIMEOUT_MS = 500;
+const COMMAND_TIMEOUT_MS = 250;
 // A connection whose packets are dropped stays open and closes nothing: only a ping that goes
 // unanswered finds it, so one is sent this often (and the limit stays off until one is answered).
-const PROBE_EVERY_MS = 1_000;
+const PROBE_EVERY_MS = 500;
 
 /**
  * Connects before the server listens, so a wrong REDIS_URL stops the start instead of every request.
  * Later outages fail fast (no queue of waiting commands, a short command time-out); the client
- * reconnects on its own, and `outage` hears of the silent kind from a ping every second.
+ * reconnects on its own, and `outage` hears of the silent kind from a ping twice a second.
  */
 export async function connectRedis(
   url: string,
