@@ -1,7 +1,7 @@
 import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
 import { optionalRoutes } from '@velkara/shared';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import Type from 'typebox';
+import Type, { type Static } from 'typebox';
 import { bearerToken, type Sessions } from '../auth/sessions';
 import { defaultConfig, type PasskeySettings } from '../core/config';
 import { successEnvelope } from '../core/envelope';
@@ -102,6 +102,10 @@ const AuthenticationCredential = named(
   'AuthenticationCredential',
   credential(['clientDataJSON', 'authenticatorData', 'signature']),
 );
+
+const credentialParams = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 1400, pattern: '^[A-Za-z0-9_-]+$' }),
+});
 
 const challenge = 'dGhlLWNoYWxsZW5nZS1vZi10aGlzLWNlcmVtb255';
 const credentialId = 'Y3JlZGVudGlhbC1pZC1vZi10aGUtZGV2aWNl';
@@ -402,7 +406,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete<{ Params: Static<typeof credentialParams> }>(
     `${optionalRoutes.credentials}/:id`,
     {
       schema: {
@@ -411,11 +415,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyRoutes
         description:
           "It signs in no more; the owner is mailed about it. 404 when the id is not one of this client's passkeys.",
         security: bearer,
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'string', minLength: 1, maxLength: 1400, pattern: '^[A-Za-z0-9_-]+$' } },
-        },
+        params: credentialParams,
         response: {
           200: ref(PasskeyRemovedAnswer, {
             description: 'Removed',
