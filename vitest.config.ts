@@ -15,7 +15,7 @@ const MAIN_PATHS = [
   'e2e/login-code.e2e.ts',
 ];
 // Where the engines draw differently; no path through the app.
-export const BOTH_ENGINES = [...MAIN_PATHS, 'e2e/input-glyphs.e2e.ts'];
+export const BOTH_ENGINES = [...MAIN_PATHS, 'e2e/engine-drawing.e2e.ts'];
 // What proves the other renderer: the main paths once, in Chromium.
 export const RENDERER_SMOKE = MAIN_PATHS;
 

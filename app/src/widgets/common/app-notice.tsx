@@ -31,6 +31,30 @@ export interface NoticeOptions {
 // The gap between a notice and the element it keeps clear of.
 const clearGap = 8;
 
+const noticeTop = 'calc(16px + env(safe-area-inset-top, 0px))';
+
+function placement(liftedBy: number | 'top' | null) {
+  if (liftedBy === null) {
+    return { bottom: noticeBottom(16), '@media (min-width: 600px)': { bottom: noticeBottom(24) } };
+  }
+  const at = liftedBy === 'top' ? { top: noticeTop, bottom: 'auto' } : { bottom: `${liftedBy}px` };
+  return { ...at, '@media (min-width: 600px)': at };
+}
+
+// What a tap may be meant for; on screens beneath (inert) nothing is.
+const controls = 'button, a[href], input, select, textarea, [role="button"]';
+
+/** The controls of the shown screen that lie (partly) within the area. */
+function coveredControls(area: { top: number; bottom: number; left: number; right: number }): Element[] {
+  return [...document.querySelectorAll(controls)].filter((control) => {
+    if (control.closest('[inert]')) return false;
+    const r = control.getBoundingClientRect();
+    return (
+      r.width > 0 && r.bottom > area.top && r.top < area.bottom && r.right > area.left && r.left < area.right
+    );
+  });
+}
+
 /**
  * Transient notices at the bottom of the screen, one after another: each `show` queues one more, shown for
  * its full time, except that the text already on screen is shown anew. A tap elsewhere does not close a
@@ -64,14 +88,21 @@ export function useNotices(durationMs: number = NOTICE_DURATION_MS): {
   const current = queue[0];
   const root = useRef<HTMLDivElement>(null);
   // Measured once the notice is laid out and before it is painted: where it would cover the element it
-  // keeps clear of, it moves up above that element.
-  const [lift, setLift] = useState<{ id: number; bottom: number } | null>(null);
+  // keeps clear of, it moves up above that element; where it would cover another control there (the
+  // screen's main button just above a bottom link), it stands at the top of the screen instead.
+  const [lift, setLift] = useState<{ id: number; bottom: number | 'top' } | null>(null);
   useLayoutEffect(() => {
-    const box = root.current?.getBoundingClientRect();
+    const notice = root.current;
+    const box = notice?.getBoundingClientRect();
     const kept = current?.keepClear?.getBoundingClientRect();
-    if (current === undefined || box === undefined || kept === undefined) return;
+    if (current === undefined || notice == null || box === undefined || kept === undefined) return;
     if (kept.bottom > box.top && kept.top < box.bottom) {
-      setLift({ id: current.id, bottom: window.innerHeight - kept.top + clearGap });
+      const bottom = kept.top - clearGap;
+      const above = { top: bottom - box.height, bottom, left: box.left, right: box.right };
+      const covers = coveredControls(above).some(
+        (control) => control !== current.keepClear && !notice.contains(control),
+      );
+      setLift({ id: current.id, bottom: covers ? 'top' : window.innerHeight - bottom });
     }
   }, [current]);
   const liftedBy = lift !== null && lift.id === current?.id ? lift.bottom : null;
@@ -98,11 +129,7 @@ export function useNotices(durationMs: number = NOTICE_DURATION_MS): {
       onClose={handleClose}
       slotProps={{ transition: { onExited: handleExited } }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={
-        liftedBy === null
-          ? { bottom: noticeBottom(16), '@media (min-width: 600px)': { bottom: noticeBottom(24) } }
-          : { bottom: `${liftedBy}px`, '@media (min-width: 600px)': { bottom: `${liftedBy}px` } }
-      }
+      sx={placement(liftedBy)}
     />
   ) : null;
 

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDriver, Target } from './support/driver';
-import { engineSkipped, useEngineJourney } from './support/engine-journey';
+import { chromiumPage, engineSkipped, useEngineJourney } from './support/engine-journey';
 import type { Pixels } from './support/png';
 import { loginTargets as login, registerTargets as reg } from './support/screen-targets';
 import { awaitLogin, enterEmail } from './support/steps';
+
+// How each engine draws what the journeys do not look at: the accents of capitals in text fields, and
+// the contact notice where it stands aside for its link.
 
 // Hungarian names are full of capital accented letters. WebKit cuts a text field's text at its font's
 // ascent, and where that ends below the accents it cuts them off ("Ősz" reads "Osz"); Chromium draws them. Each pair differs only in
@@ -72,6 +75,41 @@ async function expectAccentsWhole(phone: AppDriver, field: Target, selector: str
     );
   }
 }
+
+// The controls the notice may not lie over, on the screen the client sees (screens beneath are inert).
+const CONTROLS_UNDER_NOTICE = `
+  const notice = document.querySelector('.MuiSnackbarContent-root').getBoundingClientRect();
+  return [...document.querySelectorAll('button, a[href], input, textarea, [role="button"]')]
+    .filter((el) => !el.closest('[inert], .MuiSnackbar-root'))
+    .filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.bottom > notice.top && r.top < notice.bottom && r.right > notice.left && r.left < notice.right;
+    })
+    .map((el) => el.getAttribute('aria-label') || el.textContent.trim() || el.tagName);
+`;
+const NOTICE_SETTLED = `
+  const notice = document.querySelector('.MuiSnackbarContent-root');
+  return notice !== null && getComputedStyle(notice).opacity === '1' && notice.getAnimations().length === 0;
+`;
+
+describe.skipIf(engineSkipped())('the contact notice', () => {
+  const journey = useEngineJourney();
+
+  it('stands clear of its link and of every other control on a 412×915 phone', async () => {
+    const phone = await journey.phone();
+    if (phone.engine === 'chromium') await chromiumPage(phone).setViewportSize({ width: 412, height: 915 });
+    await phone.launch();
+    await awaitLogin(phone);
+    await phone.evaluate(
+      `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Lépjen kapcsolatba velünk').scrollIntoView({ block: 'end' })`,
+    );
+    await phone.tap(login.contactLink);
+    await phone.shown({ text: 'Kapcsolatfelvétel funkció hamarosan elérhető' });
+    await phone.waitFor(NOTICE_SETTLED);
+    expect(await phone.evaluate<string[]>(CONTROLS_UNDER_NOTICE)).toEqual([]);
+    await phone.screenshot('login-contact-notice-412x915');
+  });
+});
 
 describe.skipIf(engineSkipped())('capital accented letters in text fields', () => {
   const journey = useEngineJourney();
