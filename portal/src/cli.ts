@@ -1,11 +1,12 @@
 import cluster from 'node:cluster';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, parseEnv } from 'node:util';
 import type { DetailsProblem } from './accounts/client-details';
 import { ConfigError, loadConfig, type PortalConfig, PROJECT_ROOT } from './core/config';
 import { StartError } from './core/errors';
 import type { PortalLogger } from './core/logging';
+import { nearMissesInEnvironment, unknownInFile } from './core/setting-names';
 import { SETTINGS } from './core/settings';
 import { raiseFileLimit } from './file-limit';
 import { sizeThreadPool } from './thread-pool';
@@ -73,6 +74,7 @@ async function serve(logger: PortalLogger): Promise<void> {
   const fileLimit = cluster.isPrimary ? raiseFileLimit() : null;
   const config = loadConfig();
   logger.level = config.logLevel;
+  if (cluster.isPrimary) for (const line of nearMissesInEnvironment(process.env)) logger.warn(line);
   if (fileLimit) logger.info(`${fileLimit}; at most ${config.maxConnections} connections per process`);
   // Hashing threads for this process's share of the cores (the workers inherit the setting); nothing
   // before this has made a pool task.
@@ -223,7 +225,11 @@ function loadEnvFile(): string | null {
   const before = new Set(Object.keys(process.env));
   const file = process.env.ENV_FILE ?? join(PROJECT_ROOT, 'portal', '.env');
   const read = file && existsSync(file) ? file : null;
-  if (read) process.loadEnvFile(read);
+  if (read) {
+    const unknown = unknownInFile(read, Object.keys(parseEnv(readFileSync(read, 'utf8'))));
+    if (unknown.length > 0) throw new ConfigError(unknown);
+    process.loadEnvFile(read);
+  }
   if (cluster.isPrimary) {
     process.env[FROM_ENV_FILE] = Object.keys(process.env)
       .filter((name) => !before.has(name))
@@ -253,13 +259,13 @@ function isListenError(error: unknown): boolean {
 const FROM_ENV_FILE = 'VELKARA_FROM_ENV_FILE';
 
 async function main(argv: string[]): Promise<void> {
-  settingsFile = loadEnvFile();
   const [command = 'serve', ...rest] = argv;
   if (command === 'serve') {
     // The server's lines, its failures included, are JSON log lines; the other commands talk plainly.
     // Loaded on demand, as the server is: add-client needs none of its packages.
     const { createLogger } = await import('./core/logging');
     try {
+      settingsFile = loadEnvFile();
       await serve(createLogger());
     } catch (error) {
       const logger = createLogger({ stderr: true });
@@ -276,6 +282,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   try {
+    settingsFile = loadEnvFile();
     if (command === 'add-client') {
       process.exitCode = await addClientCommand(rest);
     } else if (command === 'outbox') {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,6 +111,37 @@ describe('the start', () => {
     expect(atWarn.filter((line) => Number(line.level) < 40)).toEqual([]);
     expect((await written('info')).filter((line) => line.url === '/nowhere.txt')).toHaveLength(1);
   });
+});
+
+describe('settings that are no settings', () => {
+  it('refuses a name in the settings file with the nearest one, and warns of a near miss in the environment', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkara-start-'));
+    const file = join(dir, 'portal.env');
+    writeFileSync(file, 'PORT=0\nWORKER=4\nRATE_LIMIT_PER_MINUT=10\nSOMETHING_ELSE=1\n');
+    const refused = await failedStart({ ...files(), ENV_FILE: file });
+    expect(refused.code).toBe(1);
+    expect([...((lines(refused.stderr)[0]?.problems as string[] | undefined) ?? [])].sort()).toEqual([
+      `${file}: RATE_LIMIT_PER_MINUT is not a setting; did you mean RATE_LIMIT_PER_MINUTE?`,
+      `${file}: SOMETHING_ELSE is not a setting`,
+      `${file}: WORKER is not a setting; did you mean WORKERS?`,
+    ]);
+
+    const portal = await startPortalProcess({
+      ...files(),
+      STATIC_DIR: builtAppFixture(),
+      RATE_LIMIT_PER_MINUT: '10',
+      WORKERZ: '2',
+      HOME_DIR: '/tmp',
+    });
+    running.push(portal);
+    const warned = lines(portal.output())
+      .filter((line) => line.level === 40 && /not a setting/.test(String(line.msg)))
+      .map((line) => line.msg);
+    expect(warned).toEqual([
+      'RATE_LIMIT_PER_MINUT in the environment is not a setting and is ignored; did you mean RATE_LIMIT_PER_MINUTE?',
+      'WORKERZ in the environment is not a setting and is ignored; did you mean WORKERS?',
+    ]);
+  }, 30_000);
 });
 
 describe('a start that fails', () => {
