@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Messages } from '../portal/src/core/messages';
 import { type AppDriver, expectLinesInOrder } from './support/driver';
-import { engineSkipped, useEngineJourney } from './support/engine-journey';
+import { engineSkipped, threeEndpointsOnly, useEngineJourney } from './support/engine-journey';
 import { dashboardTargets as dash, loginTargets as login } from './support/screen-targets';
 import { awaitLogin, enterEmail } from './support/steps';
 
@@ -22,80 +22,89 @@ async function askForCode(phone: AppDriver): Promise<void> {
 describe.skipIf(engineSkipped())('a forgotten password', () => {
   const journey = useEngineJourney();
 
-  it('mails a one-time code that signs the client in, the password left as it was', async () => {
-    const email = 'feledekeny.ilona@example.hu';
-    const password = await journey.portal.registerClient(email, 'Feledékeny', 'Ilona');
-    const userId = String((await journey.portal.storedClient(email))?.id);
-    const phone = await journey.phone();
-    await toPasswordStep(phone, email);
-    await phone.shown(login.forgotPasswordButton);
-    await phone.screenState('50-login-password-forgotten');
+  it.skipIf(threeEndpointsOnly())(
+    'mails a one-time code that signs the client in, the password left as it was',
+    async () => {
+      const email = 'feledekeny.ilona@example.hu';
+      const password = await journey.portal.registerClient(email, 'Feledékeny', 'Ilona');
+      const userId = String((await journey.portal.storedClient(email))?.id);
+      const phone = await journey.phone();
+      await toPasswordStep(phone, email);
+      await phone.shown(login.forgotPasswordButton);
+      await phone.screenState('50-login-password-forgotten');
 
-    await askForCode(phone);
-    expect(await phone.text(login.emailBox)).toBe(email);
-    await phone.shown({ text: 'A kódot elküldtük erre az email címre. 10 percig érvényes.' });
-    expect(await phone.attribute(login.codeInput, 'inputmode')).toBe('numeric');
-    expect(await phone.attribute(login.codeInput, 'autocomplete')).toBe('one-time-code');
-    expect(await phone.attribute(login.resendCodeButton, 'disabled')).not.toBeNull();
-    await phone.screenState('51-login-code');
+      await askForCode(phone);
+      expect(await phone.text(login.emailBox)).toBe(email);
+      await phone.shown({ text: 'A kódot elküldtük erre az email címre. 10 percig érvényes.' });
+      expect(await phone.attribute(login.codeInput, 'inputmode')).toBe('numeric');
+      expect(await phone.attribute(login.codeInput, 'autocomplete')).toBe('one-time-code');
+      expect(await phone.attribute(login.resendCodeButton, 'disabled')).not.toBeNull();
+      await phone.screenState('51-login-code');
 
-    await phone.fill(login.codeInput, await journey.portal.mailedCode(email));
-    await phone.tap(login.codeLoginButton);
-    await phone.shown(dash.greeting);
-    expectLinesInOrder(await phone.console(), [
-      `LoginScreen: Attempting login with a code for email: ${email}`,
-      `AuthProvider: Attempting login with a code for email: ${email}`,
-      `StorageService: Setting userId: ${userId}`,
-      'StorageService: Token saved successfully',
-      `AuthProvider: Authentication complete, user is now logged in with id: ${userId}`,
-      'LoginScreen: Login successful, navigating to dashboard',
-    ]);
-    const lines = (await phone.console()).join('\n');
-    expect(lines).not.toMatch(/Kód: \d{6}|"code":"\d{6}"/);
+      await phone.fill(login.codeInput, await journey.portal.mailedCode(email));
+      await phone.tap(login.codeLoginButton);
+      await phone.shown(dash.greeting);
+      expectLinesInOrder(await phone.console(), [
+        `LoginScreen: Attempting login with a code for email: ${email}`,
+        `AuthProvider: Attempting login with a code for email: ${email}`,
+        `StorageService: Setting userId: ${userId}`,
+        'StorageService: Token saved successfully',
+        `AuthProvider: Authentication complete, user is now logged in with id: ${userId}`,
+        'LoginScreen: Login successful, navigating to dashboard',
+      ]);
+      const lines = (await phone.console()).join('\n');
+      expect(lines).not.toMatch(/Kód: \d{6}|"code":"\d{6}"/);
 
-    // The mailed password still works: nobody's request changed it.
-    expect((await journey.portal.post('/ugyfelkapu/login.php', { email, password })).status).toBe(200);
-  });
+      // The mailed password still works: nobody's request changed it.
+      expect((await journey.portal.post('/ugyfelkapu/login.php', { email, password })).status).toBe(200);
+    },
+  );
 
-  it('a wrong code says so and keeps what was typed; the right one still works', async () => {
-    const email = 'hibas.kod@example.hu';
-    await journey.portal.registerClient(email, 'Hibás', 'Kód');
-    const phone = await journey.phone();
-    await toPasswordStep(phone, email);
-    await askForCode(phone);
-    const code = await journey.portal.mailedCode(email);
-    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    await phone.fill(login.codeInput, wrong);
-    await phone.tap(login.codeLoginButton);
-    await phone.shown(login.errorBlock);
-    expect(await phone.text(login.errorBlock)).toBe(Messages.loginCodeWrong);
-    expect(await phone.value(login.codeInput)).toBe(wrong);
-    await phone.screenState('52-login-code-wrong');
-    await phone.fill(login.codeInput, code);
-    await phone.tap(login.codeLoginButton);
-    await phone.shown(dash.greeting);
-  });
+  it.skipIf(threeEndpointsOnly())(
+    'a wrong code says so and keeps what was typed; the right one still works',
+    async () => {
+      const email = 'hibas.kod@example.hu';
+      await journey.portal.registerClient(email, 'Hibás', 'Kód');
+      const phone = await journey.phone();
+      await toPasswordStep(phone, email);
+      await askForCode(phone);
+      const code = await journey.portal.mailedCode(email);
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      await phone.fill(login.codeInput, wrong);
+      await phone.tap(login.codeLoginButton);
+      await phone.shown(login.errorBlock);
+      expect(await phone.text(login.errorBlock)).toBe(Messages.loginCodeWrong);
+      expect(await phone.value(login.codeInput)).toBe(wrong);
+      await phone.screenState('52-login-code-wrong');
+      await phone.fill(login.codeInput, code);
+      await phone.tap(login.codeLoginButton);
+      await phone.shown(dash.greeting);
+    },
+  );
 
-  it('goes back from the code step to the password step, the address kept, by arrow or back action', async () => {
-    const email = 'vissza.lepo@example.hu';
-    await journey.portal.registerClient(email, 'Vissza', 'Lépő');
-    const phone = await journey.phone();
-    await toPasswordStep(phone, email);
-    await askForCode(phone);
-    await phone.tap(login.backButton);
-    await phone.shown(login.passwordInput);
-    await phone.shown(login.title('Bejelentkezés'));
-    expect(await phone.text(login.emailBox)).toBe(email);
+  it.skipIf(threeEndpointsOnly())(
+    'goes back from the code step to the password step, the address kept, by arrow or back action',
+    async () => {
+      const email = 'vissza.lepo@example.hu';
+      await journey.portal.registerClient(email, 'Vissza', 'Lépő');
+      const phone = await journey.phone();
+      await toPasswordStep(phone, email);
+      await askForCode(phone);
+      await phone.tap(login.backButton);
+      await phone.shown(login.passwordInput);
+      await phone.shown(login.title('Bejelentkezés'));
+      expect(await phone.text(login.emailBox)).toBe(email);
 
-    await askForCode(phone);
-    await phone.back();
-    await phone.shown(login.passwordInput);
-    expect(await phone.text(login.emailBox)).toBe(email);
-    expect(await phone.count(login.codeInput)).toBe(0);
-  });
+      await askForCode(phone);
+      await phone.back();
+      await phone.shown(login.passwordInput);
+      expect(await phone.text(login.emailBox)).toBe(email);
+      expect(await phone.count(login.codeInput)).toBe(0);
+    },
+  );
 
   it('changes nothing against a portal of the three endpoints', async () => {
-    const undo = journey.front.threeEndpointsOnly();
+    const undo = threeEndpointsOnly() ? () => {} : journey.front.threeEndpointsOnly();
     try {
       const email = 'harom.vegpont@example.hu';
       const password = await journey.portal.registerClient(email, 'Három', 'Végpont');

@@ -21,6 +21,14 @@ export interface EngineJourney {
 
 let warned = false;
 
+/**
+ * `E2E_PORTAL=three-endpoints`: every journey's front door answers as a firm's backend of the three
+ * endpoints (404 for the rest), so that the journeys show what such a backend gets from the app.
+ */
+export function threeEndpointsOnly(): boolean {
+  return process.env.E2E_PORTAL === 'three-endpoints';
+}
+
 /** Whether this machine cannot run the project's engine: WebKit where WebKitGTK's driver is missing. */
 export function engineSkipped(): boolean {
   if (projectEngine() !== 'webkit') return false;
@@ -54,6 +62,7 @@ export function useEngineJourney(): EngineJourney {
       webkit = await WebKitServer.start();
       front = await PortalFront.start(portal.url, INSTRUMENT_SCRIPT);
     }
+    if (threeEndpointsOnly()) front.threeEndpointsOnly();
   });
 
   afterEach(async () => {
