@@ -20,8 +20,9 @@ export const BOTH_ENGINES = [...MAIN_PATHS, 'e2e/engine-drawing.e2e.ts'];
 export const RENDERER_SMOKE = MAIN_PATHS;
 
 // Each journey worker runs a portal and a browser of its own, and a browser is several busy processes:
-// about one worker for every two cores, and at least two.
-const journeyWorkers = Math.max(2, Math.floor(availableParallelism() / 2));
+// about one worker for every two cores, and at least two. JOURNEY_WORKERS sets another number.
+const journeyWorkers =
+  Number(process.env.JOURNEY_WORKERS) || Math.max(2, Math.floor(availableParallelism() / 2));
 
 const journeys = (name: string, include: string[], engine: 'chromium' | 'webkit', appDist: string) => ({
   test: {
