@@ -4,6 +4,7 @@ import { type AppDriver, expectLinesInOrder } from './support/driver';
 import { engineSkipped, threeEndpointsOnly, useEngineJourney } from './support/engine-journey';
 import { dashboardTargets as dash, loginTargets as login } from './support/screen-targets';
 import { awaitLogin, enterEmail } from './support/steps';
+import { dumpInPage, type Haystack } from './support/storage-dump';
 
 /** From a fresh launch to the password step of a known address. */
 async function toPasswordStep(phone: AppDriver, email: string): Promise<void> {
@@ -41,7 +42,8 @@ describe.skipIf(engineSkipped())('a forgotten password', () => {
       expect(await phone.attribute(login.resendCodeButton, 'disabled')).not.toBeNull();
       await phone.screenState('51-login-code');
 
-      await phone.fill(login.codeInput, await journey.portal.mailedCode(email));
+      const code = await journey.portal.mailedCode(email);
+      await phone.fill(login.codeInput, code);
       await phone.tap(login.codeLoginButton);
       await phone.shown(dash.greeting);
       expectLinesInOrder(await phone.console(), [
@@ -52,8 +54,13 @@ describe.skipIf(engineSkipped())('a forgotten password', () => {
         `AuthProvider: Authentication complete, user is now logged in with id: ${userId}`,
         'LoginScreen: Login successful, navigating to dashboard',
       ]);
-      const lines = (await phone.console()).join('\n');
-      expect(lines).not.toMatch(/Kód: \d{6}|"code":"\d{6}"/);
+      // Used once, yet a secret while it lives: not in the console, an address or the stores.
+      const haystacks: Haystack[] = [
+        ...(await phone.evaluate<Haystack[]>(`return (${dumpInPage.toString()})()`)),
+        ...(await phone.allUrls()).map((url, i) => ({ where: `address ${i}`, text: url })),
+        ...(await phone.allConsole()).map((text, i) => ({ where: `console line ${i}`, text })),
+      ];
+      expect(haystacks.filter((haystack) => haystack.text.includes(code)).map((h) => h.where)).toEqual([]);
 
       // The mailed password still works: nobody's request changed it.
       expect((await journey.portal.post('/ugyfelkapu/login.php', { email, password })).status).toBe(200);
