@@ -24,6 +24,8 @@ const USAGE = `Usage:
   npm run portal -- serve
   npm run portal -- add-client --email ADDRESS --lastname SURNAME --firstname GIVEN-NAME [--phone NUMBER]
   npm run portal -- outbox [--to ADDRESS] [--count N]   the newest mails of the outbox, decoded (N: 1)
+  npm run portal -- migrate [--status]   bring the database to this server's schema (--status: only say where it is)
+  npm run portal -- backup [--to FILE]   an online copy of the SQLite file (PostgreSQL: use pg_dump)
 
 Settings come from environment variables (see portal/.env.example):
 ${SETTING_NAMES}.
@@ -211,6 +213,51 @@ async function outboxCommand(args: string[]): Promise<number> {
   return report.found ? 0 : 1;
 }
 
+async function migrateCommand(args: string[]): Promise<number> {
+  const { values } = parseArgs({ args, options: { status: { type: 'boolean' } }, strict: true });
+  const config = loadConfig();
+  const { migrateStore, schemaStatus } = await import('./storage/schema-commands');
+  if (values.status) {
+    const status = await schemaStatus(config);
+    const behind = status.latest - status.current;
+    say.out(
+      `${status.store}: schema version ${status.current} of ${status.latest}` +
+        (behind > 0
+          ? `; ${behind} step(s) to apply (npm run portal -- migrate, or the next start)`
+          : behind < 0
+            ? '; newer than this server knows: upgrade the server'
+            : '; up to date'),
+    );
+    return behind < 0 ? 1 : 0;
+  }
+  const result = await migrateStore(config, (line) => say.error(line));
+  say.out(
+    result.from === result.to
+      ? `${result.store}: schema version ${result.to}, already up to date`
+      : `${result.store}: schema version ${result.from} → ${result.to}`,
+  );
+  return 0;
+}
+
+async function backupCommand(args: string[]): Promise<number> {
+  const { values } = parseArgs({ args, options: { to: { type: 'string' } }, strict: true });
+  const config = loadConfig();
+  if (config.databaseUrl) {
+    say.error(
+      'The store is PostgreSQL (DATABASE_URL): back it up with its own tool, e.g.\n' +
+        '  pg_dump --format=custom --file=portal.dump "$DATABASE_URL"\n' +
+        'and restore with pg_restore --clean --if-exists --dbname="$DATABASE_URL" portal.dump',
+    );
+    return 2;
+  }
+  const { backupSqlite } = await import('./storage/schema-commands');
+  const result = await backupSqlite(config.databasePath, values.to);
+  say.out(
+    `Backed up ${config.databasePath} to ${result.file} (${(result.bytes / 1024).toFixed(0)} KiB, schema version ${result.schemaVersion}, integrity ok)`,
+  );
+  return 0;
+}
+
 /**
  * The settings file, when there is one: portal/.env, or the file ENV_FILE names (empty: none); a
  * variable the environment already has keeps its value. Loaded here rather than by Node's flag, whose
@@ -287,6 +334,10 @@ async function main(argv: string[]): Promise<void> {
       process.exitCode = await addClientCommand(rest);
     } else if (command === 'outbox') {
       process.exitCode = await outboxCommand(rest);
+    } else if (command === 'migrate') {
+      process.exitCode = await migrateCommand(rest);
+    } else if (command === 'backup') {
+      process.exitCode = await backupCommand(rest);
     } else {
       say.error(
         command === '--help' || command === 'help' ? USAGE : `Unknown command "${command}"\n${USAGE}`,
