@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { passwordFromMail, readOutbox } from '../portal/src/mail/outbox';
+import { loginCodeFromMail, passwordFromMail, readOutbox } from '../portal/src/mail/outbox';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLI = resolve(process.argv[2] ?? join(ROOT, 'portal/dist/cli.js'));
@@ -349,6 +349,48 @@ async function lockoutFromTenNetworks() {
   }
 }
 
+/**
+ * Ten networks each ask for a sign-in code for one address and guess 100 codes; then the owner, from
+ * the network he signed in from, with his password and with a code of his own.
+ */
+async function codeGuessing() {
+  const { server } = await startServer({});
+  try {
+    const email = 'owner@example.hu';
+    await post(server, 'register.php', { ...details, email });
+    const [mail] = await readOutbox(server.outboxDir);
+    const password = passwordFromMail(mail?.text ?? '') ?? '';
+    const home = '127.0.4.1';
+    await post(server, 'login.php', { email, password }, home);
+    const asked: number[] = [];
+    const guesses: number[] = [];
+    await Promise.all(
+      Array.from({ length: 10 }, async (_, network) => {
+        const from = `127.0.5.${network + 1}`;
+        asked.push(await post(server, 'login-code', { email }, from));
+        for (let i = 0; i < 100; i += 1) {
+          const code = String(network * 100 + i).padStart(6, '0');
+          guesses.push(await post(server, 'login-code/verify', { email, code }, from));
+        }
+      }),
+    );
+    const codesMailed = (await readOutbox(server.outboxDir)).filter((m) => loginCodeFromMail(m.text)).length;
+    return {
+      codeRequests: asked.length,
+      codesMailed,
+      codeRequests429: asked.filter((status) => status === 429).length,
+      guesses: guesses.length,
+      guessesChecked401: guesses.filter((status) => status === 401).length,
+      guessesRefused429: guesses.filter((status) => status === 429).length,
+      guessesRight: guesses.filter((status) => status === 200).length,
+      ownerPasswordFromHome: await post(server, 'login.php', { email, password }, home),
+      ownerCodeFromHome: await post(server, 'login-code', { email }, home),
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
 /** Seven addresses hold the whole connection table with idle sockets, reopened as soon as closed. */
 async function idleSockets() {
   const { server } = await startServer({ RATE_LIMIT_PER_MINUTE: '0' });
@@ -441,6 +483,7 @@ await Promise.all([
   wanted('slowBody') && slowBody().then((result) => (figures.slowBody = result)),
   wanted('flood') && connectionFlood().then((result) => (figures.flood = result)),
   wanted('spellings') && spellings().then((result) => (figures.spellings = result)),
+  wanted('codeGuessing') && codeGuessing().then((result) => (figures.codeGuessing = result)),
   wanted('lockoutTenNetworks') &&
     lockoutFromTenNetworks().then((result) => (figures.lockoutTenNetworks = result)),
 ]);
