@@ -341,6 +341,8 @@ export async function measure(
   }
 }
 
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+
 /** How the workers share SPREAD_CONNECTIONS kept-alive connections, over SPREAD_ROUNDS fresh starts. */
 async function measureSpread(store: Store, workers: number): Promise<Row['spread']> {
   const { startPortalProcess } = await import('../portal/src/test/portal-process');
@@ -368,9 +370,15 @@ async function measureSpread(store: Store, workers: number): Promise<Row['spread
         workers: LOAD_THREADS,
         duration: 2,
       });
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // A few looks while the load runs: the one that sees every connection open counts.
       const workerPids = portal.child.pid ? processTree(portal.child.pid).slice(1) : [];
-      rounds.push(connectionsPerWorker(workerPids, port));
+      let counts: number[] = [];
+      for (let look = 0; look < 4; look += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const seen = connectionsPerWorker(workerPids, port);
+        if (sum(seen) > sum(counts)) counts = seen;
+      }
+      rounds.push(counts);
       await running;
     } finally {
       await portal.stop();
