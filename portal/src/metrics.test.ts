@@ -42,6 +42,7 @@ describe('metrics', () => {
     expect((await post(url, 'login.php', { email, password: 'wrong' })).status).toBe(401);
     expect((await post(url, 'login.php', { email, password: 'wrong' })).status).toBe(429);
     await fetch(`${url}/made-up/${Math.random()}.php`);
+    expect((await post(url, 'passkeys/authentication/verify', {})).status).toBeGreaterThanOrEqual(400);
 
     // Not on the public port: there it is a missing file, not the app's page.
     const publicly = await fetch(`${url}/metrics`);
@@ -59,9 +60,15 @@ describe('metrics', () => {
     expect(count('/ugyfelkapu/check_email.php', 200)).toBe(1);
     expect(count('/ugyfelkapu/login.php', 401)).toBe(2);
     expect(count('unmatched', 404, 'GET')).toBe(2);
-    expect(value(text, 'velkara_logins_total{outcome="success"}')).toBe(1);
-    expect(value(text, 'velkara_logins_total{outcome="wrong_password"}')).toBe(2);
-    expect(value(text, 'velkara_logins_total{outcome="refused_by_limit"}')).toBe(1);
+    expect(value(text, 'velkara_logins_total{kind="password",outcome="success"}')).toBe(1);
+    expect(value(text, 'velkara_logins_total{kind="password",outcome="wrong_password"}')).toBe(2);
+    expect(value(text, 'velkara_logins_total{kind="password",outcome="refused_by_limit"}')).toBe(1);
+    const ceremonies = text
+      .split('\n')
+      .filter((line) => line.startsWith('velkara_passkey_ceremonies_total{'));
+    expect(ceremonies).toEqual([
+      expect.stringMatching(/^[^ ]*ceremony="authentication",outcome="invalid"} 1$/),
+    ]);
     expect(value(text, 'velkara_mails_total{outcome="sent"}')).toBe(1);
     expect(value(text, 'velkara_mails_total{outcome="failed"}')).toBe(0);
     expect(value(text, 'velkara_connections_open')).toBeGreaterThanOrEqual(1);

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { API_PREFIX } from '@velkara/shared';
+import { endpointPath, optionalPath } from '@velkara/shared';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
@@ -25,10 +25,13 @@ export interface PortalMetrics {
 }
 
 // Routes whose answers also count as a login or a passkey ceremony, by their status code.
-const LOGIN_ROUTE = `${API_PREFIX}/login.php`;
+const LOGINS: Record<string, { kind: string; wrong: string }> = {
+  [endpointPath('login')]: { kind: 'password', wrong: 'wrong_password' },
+  [optionalPath('loginCodeVerify')]: { kind: 'code', wrong: 'wrong_code' },
+};
 const CEREMONIES: Record<string, string> = {
-  [`${API_PREFIX}/passkeys/registration/verify`]: 'registration',
-  [`${API_PREFIX}/passkeys/authentication/verify`]: 'authentication',
+  [optionalPath('passkeyRegistrationVerify')]: 'registration',
+  [optionalPath('passkeyAuthenticationVerify')]: 'authentication',
 };
 
 function outcome(statusCode: number, wrong: string): string {
@@ -52,8 +55,10 @@ export function createMetrics(): PortalMetrics {
   });
   const logins = new Counter({
     name: 'velkara_logins_total',
-    help: 'Password logins by outcome: success, wrong_password, refused_by_limit, invalid, error',
-    labelNames: ['outcome'],
+    help:
+      'Logins by kind (password, code) and outcome: success, wrong_password or wrong_code, ' +
+      'refused_by_limit, invalid, error',
+    labelNames: ['kind', 'outcome'],
     registers: [registry],
   });
   const ceremonies = new Counter({
@@ -98,7 +103,8 @@ export function createMetrics(): PortalMetrics {
     },
   });
   // Outcomes that have not happened yet are shown as 0, so that a rate over them is defined.
-  for (const name of ['success', 'wrong_password', 'refused_by_limit']) logins.inc({ outcome: name }, 0);
+  for (const name of ['success', 'wrong_password', 'refused_by_limit'])
+    logins.inc({ kind: 'password', outcome: name }, 0);
   for (const name of ['sent', 'failed']) mails.inc({ outcome: name }, 0);
   for (const name of ['refused', 'evicted', 'half_sent']) closed.inc({ reason: name }, 0);
 
@@ -122,7 +128,8 @@ export function createMetrics(): PortalMetrics {
         { method: request.method, route, status_code: String(status) },
         reply.elapsedTime / 1000,
       );
-      if (route === LOGIN_ROUTE) logins.inc({ outcome: outcome(status, 'wrong_password') });
+      const login = LOGINS[route];
+      if (login) logins.inc({ kind: login.kind, outcome: outcome(status, login.wrong) });
       const ceremony = CEREMONIES[route];
       if (ceremony) ceremonies.inc({ ceremony, outcome: outcome(status, 'failed') });
     },
