@@ -508,6 +508,25 @@ the part is back; a request counts with it when it was in flight during it.
   return { markdown, history, goals };
 }
 
+/**
+ * A section the page already shows, from an earlier run, for a run that measures others only: a
+ * partial run then adds its figures instead of wiping the rest. Marked with the run it comes from.
+ */
+function keptSection(title: string): string | undefined {
+  if (!existsSync(RESULTS)) return undefined;
+  const text = readFileSync(RESULTS, 'utf8');
+  const run = /^Latest run: ([^,]+),/m.exec(text)?.[1];
+  const body = text.slice(0, text.indexOf('\n## History'));
+  const section = body
+    .split(/^(?=## )/m)
+    .find((part) => part.startsWith(`## ${title} (`) || part.startsWith(`## ${title}\n`));
+  if (!section || !run || /^Not measured in this run/m.test(section)) return undefined;
+  if (section.includes(KEPT_MARK)) return section.trimEnd().concat('\n');
+  const [heading = '', ...rest] = section.split('\n');
+  return `${heading}\n\n${KEPT_MARK} the run of ${run}: not measured in this one._\n${rest.join('\n').trimEnd()}\n`;
+}
+const KEPT_MARK = '_Kept from';
+
 const SECTIONS = ['startup', 'portal', 'scale-out', 'half-sent', 'soak'] as const;
 type SectionKey = (typeof SECTIONS)[number];
 const TITLES: Record<SectionKey, string> = {
@@ -523,7 +542,7 @@ function goalsSummary(sections: Array<Section & { title: string }>): string {
   const rows = sections.flatMap((section) =>
     section.failed || section.skipped
       ? [
-          `| ${section.title}: ${section.failed ? 'failed in this run, no figures' : 'not measured in this run'} | – | – | – |`,
+          `| ${section.title}: ${section.failed ? 'failed in this run, no figures' : section.markdown.includes(KEPT_MARK) ? 'not measured in this run; its last figures are kept below' : 'not measured in this run'} | – | – | – |`,
         ]
       : (section.goals ?? []).map((g) => `| ${g.what} | ${g.figure} | ${g.goal} | ${metCell(g.met)} |`),
   );
@@ -575,7 +594,8 @@ async function main(): Promise<void> {
       sections.push({
         title,
         skipped: true,
-        markdown: `## ${title}\n\nNot measured in this run (\`--only=${only?.join(',')}\`).\n`,
+        markdown:
+          keptSection(title) ?? `## ${title}\n\nNot measured in this run (\`--only=${only?.join(',')}\`).\n`,
         history: `${title}: not measured`,
       });
       continue;
@@ -594,8 +614,9 @@ async function main(): Promise<void> {
   const header = `# Benchmark results
 
 Latest run: ${date}, ${cores} cores (\`nproc\`), ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${minutes} min${only ? ` (\`--only=${only.join(',')}\`)` : ''}.
-Every figure on this page comes from that run of \`npm run bench\`; a section that failed or was not run
-says so instead of showing figures. Earlier runs are summarised, one line each, at the end. Why the
+Every figure on this page comes from that run of \`npm run bench\`, except sections marked as kept from an
+earlier run (a run of some sections only keeps the others' last figures); a section that failed, or was
+never measured, says so instead of showing figures. Earlier runs are summarised, one line each, at the end. Why the
 goals marked "no" are not reached, with the profiles: \`bench/unmet-goals.md\`.
 `;
   writeFileSync(
