@@ -13,6 +13,7 @@ const MAIN_PATHS = [
   'e2e/portal-unreachable.e2e.ts',
   'e2e/secrets.e2e.ts',
   'e2e/login-code.e2e.ts',
+  'e2e/sign-out-everywhere.e2e.ts',
 ];
 // Where the engines draw differently; no path through the app.
 export const BOTH_ENGINES = [...MAIN_PATHS, 'e2e/engine-drawing.e2e.ts'];

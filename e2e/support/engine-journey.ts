@@ -43,24 +43,27 @@ export function engineSkipped(): boolean {
 /**
  * Per test file: a portal of its own behind its front door, and a browser of the project's engine. Every
  * phone opened in a test is closed after it, and no page may have thrown an uncaught error meanwhile.
+ * `byName`: the app at localhost rather than the IP address, where the portal offers passkeys.
  */
-export function useEngineJourney(): EngineJourney {
+export function useEngineJourney(options: { byName?: boolean } = {}): EngineJourney {
   const engine = projectEngine();
   let browser: Browser | undefined;
   let webkit: WebKitServer | undefined;
   let portal: TestPortal | undefined;
   let front: PortalFront | undefined;
   const phones: AppDriver[] = [];
+  const upstream = (p: TestPortal) => (options.byName ? p.localhostUrl : p.url);
+  const appUrl = (f: PortalFront) => (options.byName ? f.url.replace('127.0.0.1', 'localhost') : f.url);
 
   beforeAll(async () => {
     portal = await TestPortal.start();
     if (engine === 'chromium') {
       browser = await startBrowser();
       // Playwright adds its own instruments before the page's scripts.
-      front = await PortalFront.start(portal.url, null);
+      front = await PortalFront.start(upstream(portal), null);
     } else {
       webkit = await WebKitServer.start();
-      front = await PortalFront.start(portal.url, INSTRUMENT_SCRIPT);
+      front = await PortalFront.start(upstream(portal), INSTRUMENT_SCRIPT);
     }
     if (threeEndpointsOnly()) front.threeEndpointsOnly();
   });
@@ -93,8 +96,8 @@ export function useEngineJourney(): EngineJourney {
       if (!front) throw new Error('journey not set up');
       const phone =
         engine === 'chromium'
-          ? await PlaywrightDriver.open(browser as Browser, front.url)
-          : await WebDriverPhone.open((webkit as WebKitServer).url, front.url);
+          ? await PlaywrightDriver.open(browser as Browser, appUrl(front))
+          : await WebDriverPhone.open((webkit as WebKitServer).url, appUrl(front));
       phones.push(phone);
       return phone;
     },

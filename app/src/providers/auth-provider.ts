@@ -353,6 +353,14 @@ export class AuthProvider extends ChangeNotifier {
     return result;
   }
 
+  /**
+   * Whether the portal offers passkeys, whatever the browser can do (the Biztonság screen needs no
+   * WebAuthn); asked once, never failing (false then).
+   */
+  passkeyPortal(): Promise<boolean> {
+    return this._availability.portalOffers().catch(() => false);
+  }
+
   /** What passkeys the portal and the device allow; asked once, never failing (no passkeys then). */
   passkeyAvailability(): Promise<PasskeyAvailability> {
     return this._availability.check().catch(() => noPasskeys);
@@ -536,9 +544,9 @@ export class AuthProvider extends ChangeNotifier {
   /** Best effort: the portal ends the session too, when it has the endpoint; the device does not wait. */
   private _revokeOnPortal(token: string): void {
     // After a relaunch nothing may have asked yet: the answer is asked for here (once per start).
-    void this.passkeyAvailability()
-      .then((availability) => {
-        if (!availability.offered) return;
+    void this.passkeyPortal()
+      .then((offered) => {
+        if (!offered) return;
         return this._apiService.sendOptional('logout', undefined, () => null, token);
       })
       .catch(() => {});

@@ -36,6 +36,7 @@ describe('whether passkeys are offered', () => {
   ])('no, silently, for %s', async (_name, answer) => {
     const { service } = check(answer);
     await expect(service.check()).resolves.toEqual(noPasskeys);
+    await expect(service.portalOffers()).resolves.toBe(false);
   });
 
   it('yes, with what the device can do, asked once', async () => {
@@ -53,5 +54,9 @@ describe('whether passkeys are offered', () => {
     const { service, asked } = check(ok({ offered: true }), { ...fullDevice, supported: () => false });
     expect(await service.check()).toEqual(noPasskeys);
     expect(asked).toEqual([]);
+    // What needs no WebAuthn (the passkey list, the sign-out everywhere) still learns of the portal's.
+    expect(await service.portalOffers()).toBe(true);
+    await service.check();
+    expect(asked).toHaveLength(1);
   });
 });

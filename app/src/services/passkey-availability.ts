@@ -46,6 +46,7 @@ export class PasskeyAvailabilityService {
   private readonly _client: Pick<HttpClient, 'get'>;
   private readonly _probe: WebAuthnProbe;
   private _answer: Promise<PasskeyAvailability> | null = null;
+  private _portal: Promise<boolean> | null = null;
 
   constructor(deps: { client?: Pick<HttpClient, 'get'>; probe?: WebAuthnProbe } = {}) {
     this._client = deps.client ?? new HttpClient({ timeoutMs: 10_000 });
@@ -57,6 +58,15 @@ export class PasskeyAvailabilityService {
     return this._answer;
   }
 
+  /**
+   * Whether the portal offers passkeys, whatever this browser can do: the passkey list, their removal
+   * and the sign-out of every session need no WebAuthn. Asked once (with `check`'s request).
+   */
+  portalOffers(): Promise<boolean> {
+    this._portal ??= this._askPortal();
+    return this._portal;
+  }
+
   /** What the last finished check found, without asking. */
   async known(): Promise<PasskeyAvailability> {
     return this._answer ?? noPasskeys;
@@ -65,10 +75,7 @@ export class PasskeyAvailabilityService {
   private async _ask(): Promise<PasskeyAvailability> {
     try {
       if (!this._probe.supported()) return noPasskeys;
-      const answer = await this._client.get(endpointUrl(optionalPath('passkeys')));
-      if (answer.statusCode !== 200) return noPasskeys;
-      const decoded: unknown = parseAnswerJson(answer.body);
-      if (!isJsonObject(decoded) || decoded.offered !== true) return noPasskeys;
+      if (!(await this.portalOffers())) return noPasskeys;
       const [canCreate, autofill] = await Promise.all([
         this._probe.platformAuthenticator().catch(() => false),
         this._probe.conditionalMediation().catch(() => false),
@@ -76,6 +83,17 @@ export class PasskeyAvailabilityService {
       return Object.freeze({ offered: true, canCreate, autofill });
     } catch {
       return noPasskeys;
+    }
+  }
+
+  private async _askPortal(): Promise<boolean> {
+    try {
+      const answer = await this._client.get(endpointUrl(optionalPath('passkeys')));
+      if (answer.statusCode !== 200) return false;
+      const decoded: unknown = parseAnswerJson(answer.body);
+      return isJsonObject(decoded) && decoded.offered === true;
+    } catch {
+      return false;
     }
   }
 }

@@ -85,6 +85,7 @@ export function fakePasskeys(
   const service = new PasskeyAvailabilityService();
   service.check = async () => availability;
   service.known = async () => availability;
+  service.portalOffers = async () => availability.offered;
   const security = options.security ?? new FakeSecurity();
   return {
     ceremonies,

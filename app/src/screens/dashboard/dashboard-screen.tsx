@@ -44,7 +44,7 @@ type LogoutAnswer = boolean | null;
 
 /**
  * The app bar's "Biztonság" action, where the portal offers passkeys (a portal of the three endpoints has
- * nothing to show there): opens the Biztonság screen.
+ * nothing to show there), whatever the browser can do: opens the Biztonság screen.
  */
 function useSecurityAction(showNotice: (message: string) => void) {
   const lookupAuth = useLookup(authProviderToken);
@@ -54,9 +54,9 @@ function useSecurityAction(showNotice: (message: string) => void) {
   useEffect(() => {
     let mounted = true;
     void lookupAuth()
-      .passkeyAvailability()
-      .then((availability) => {
-        if (mounted) setOffered(availability.offered);
+      .passkeyPortal()
+      .then((portalOffers) => {
+        if (mounted) setOffered(portalOffers);
       });
     return () => {
       mounted = false;
