@@ -96,6 +96,8 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _security: AccountSecurityService;
   /** The session's token (stored, or of a sign-in since this start), for the portal's optional endpoints. */
   private _sessionToken: string | null = null;
+  /** A sign-in succeeded since this start: the portal was reached just now. */
+  private _signedInThisStart = false;
   /** A password login has just succeeded: the dashboard may offer a passkey, once. */
   private _offerDue = false;
 
@@ -325,6 +327,7 @@ export class AuthProvider extends ChangeNotifier {
         await this._storageService.completeSession();
         this._user = new User({ id: parseUserIdInteger(userId), email });
         this._sessionToken = token;
+        this._signedInThisStart = true;
         this._status = AuthStatus.authenticated;
         log(`AuthProvider: Authentication complete, user is now logged in with id: ${userId}`);
       } else if (response === abandoned) {
@@ -359,6 +362,15 @@ export class AuthProvider extends ChangeNotifier {
    */
   passkeyPortal(): Promise<boolean> {
     return this._availability.portalOffers().catch(() => false);
+  }
+
+  /**
+   * The same, for the dashboard: asked after a sign-in of this start, else as last heard on this device,
+   * so that a relaunch (offline too) sends the portal nothing.
+   */
+  passkeyPortalKnown(): Promise<boolean> {
+    if (this._signedInThisStart) return this.passkeyPortal();
+    return this._availability.remembered().catch(() => false);
   }
 
   /** What passkeys the portal and the device allow; asked once, never failing (no passkeys then). */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/http-client';
+import { MemoryPreferencesStore } from '../test/memory-stores';
 import { noPasskeys, PasskeyAvailabilityService, type WebAuthnProbe } from './passkey-availability';
 
 const fullDevice: WebAuthnProbe = {
@@ -8,10 +9,15 @@ const fullDevice: WebAuthnProbe = {
   conditionalMediation: async () => true,
 };
 
-function check(answer: HttpResponse | Error, probe: WebAuthnProbe = fullDevice) {
+function check(
+  answer: HttpResponse | Error,
+  probe: WebAuthnProbe = fullDevice,
+  prefs = new MemoryPreferencesStore(),
+) {
   const asked: string[] = [];
   const service = new PasskeyAvailabilityService({
     probe,
+    preferences: prefs.obtain,
     client: {
       get: async (url) => {
         asked.push(url);
@@ -20,7 +26,7 @@ function check(answer: HttpResponse | Error, probe: WebAuthnProbe = fullDevice) 
       },
     },
   });
-  return { service, asked };
+  return { service, asked, prefs };
 }
 
 const ok = (json: unknown): HttpResponse => ({ statusCode: 200, body: JSON.stringify(json) });
@@ -58,5 +64,17 @@ describe('whether passkeys are offered', () => {
     expect(await service.portalOffers()).toBe(true);
     await service.check();
     expect(asked).toHaveLength(1);
+  });
+
+  it("is remembered for the next start, which asks nothing to know it; a 'no' forgets it", async () => {
+    const first = check(ok({ offered: true }));
+    expect(await first.service.remembered()).toBe(false);
+    expect(await first.service.portalOffers()).toBe(true);
+    const relaunched = check(ok({ offered: true }), fullDevice, first.prefs);
+    expect(await relaunched.service.remembered()).toBe(true);
+    expect(relaunched.asked).toEqual([]);
+    const gone = check({ statusCode: 404, body: '' }, fullDevice, first.prefs);
+    expect(await gone.service.portalOffers()).toBe(false);
+    expect(await check(ok({}), fullDevice, first.prefs).service.remembered()).toBe(false);
   });
 });

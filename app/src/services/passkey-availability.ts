@@ -3,6 +3,10 @@ import { parseAnswerJson } from '../models/answer-json';
 import { isJsonObject } from '../models/json-fields';
 import { HttpClient } from '../platform/http-client';
 import { endpointUrl } from '../platform/portal-origin';
+import { getPreferencesStore, type PreferencesStore } from '../platform/preferences-store';
+
+/** The portal's last answer on this device: "1" while it offers passkeys. No secret, no address. */
+export const passkeysOfferedKey = 'passkeys_offered';
 
 /** What passkeys this portal and this device allow. */
 export interface PasskeyAvailability {
@@ -47,10 +51,18 @@ export class PasskeyAvailabilityService {
   private readonly _probe: WebAuthnProbe;
   private _answer: Promise<PasskeyAvailability> | null = null;
   private _portal: Promise<boolean> | null = null;
+  private readonly _prefs: () => Promise<PreferencesStore>;
 
-  constructor(deps: { client?: Pick<HttpClient, 'get'>; probe?: WebAuthnProbe } = {}) {
+  constructor(
+    deps: {
+      client?: Pick<HttpClient, 'get'>;
+      probe?: WebAuthnProbe;
+      preferences?: () => Promise<PreferencesStore>;
+    } = {},
+  ) {
     this._client = deps.client ?? new HttpClient({ timeoutMs: 10_000 });
     this._probe = deps.probe ?? browserWebAuthn;
+    this._prefs = deps.preferences ?? getPreferencesStore;
   }
 
   check(): Promise<PasskeyAvailability> {
@@ -60,11 +72,34 @@ export class PasskeyAvailabilityService {
 
   /**
    * Whether the portal offers passkeys, whatever this browser can do: the passkey list, their removal
-   * and the sign-out of every session need no WebAuthn. Asked once (with `check`'s request).
+   * and the sign-out of every session need no WebAuthn. Asked once (with `check`'s request), and the
+   * answer kept on the device for `remembered`.
    */
   portalOffers(): Promise<boolean> {
-    this._portal ??= this._askPortal();
+    this._portal ??= this._askPortal().then(async (offered) => {
+      try {
+        const prefs = await this._prefs();
+        if (offered) await prefs.setString(passkeysOfferedKey, '1');
+        else if (prefs.getString(passkeysOfferedKey) !== null) await prefs.remove(passkeysOfferedKey);
+      } catch {
+        // Only the next start's guess is lost.
+      }
+      return offered;
+    });
     return this._portal;
+  }
+
+  /**
+   * The portal's answer as last heard on this device, without asking (a relaunch opens the dashboard
+   * with no request to the portal, offline too): this start's, once asked.
+   */
+  async remembered(): Promise<boolean> {
+    if (this._portal !== null) return this._portal;
+    try {
+      return (await this._prefs()).getString(passkeysOfferedKey) === '1';
+    } catch {
+      return false;
+    }
   }
 
   /** What the last finished check found, without asking. */

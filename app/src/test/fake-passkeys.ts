@@ -86,6 +86,7 @@ export function fakePasskeys(
   service.check = async () => availability;
   service.known = async () => availability;
   service.portalOffers = async () => availability.offered;
+  service.remembered = async () => availability.offered;
   const security = options.security ?? new FakeSecurity();
   return {
     ceremonies,

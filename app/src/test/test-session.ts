@@ -4,8 +4,18 @@ import {
   type LoginCodeAvailability,
   LoginCodeAvailabilityService,
 } from '../services/login-code-availability';
+import { noPasskeys, PasskeyAvailabilityService } from '../services/passkey-availability';
 import { StorageService } from '../services/storage-service';
 import { MemoryPreferencesStore, MemorySecureStore } from './memory-stores';
+
+function threeEndpointPortal(): PasskeyAvailabilityService {
+  const service = new PasskeyAvailabilityService();
+  service.check = async () => noPasskeys;
+  service.known = async () => noPasskeys;
+  service.portalOffers = async () => false;
+  service.remembered = async () => false;
+  return service;
+}
 
 export interface TestSession {
   auth: AuthProvider;
@@ -40,7 +50,9 @@ export function createTestSession(
   const auth = new AuthProvider({
     apiService,
     storageService: storage,
-    ...(options.passkeys ? { passkeys: options.passkeys(prefs) } : {}),
+    // Without passkey parts: a portal of the three endpoints, asked nothing about passkeys (a request
+    // sent late by one test's dashboard would reach the next test's portal).
+    passkeys: options.passkeys ? options.passkeys(prefs) : { availability: threeEndpointPortal() },
     loginCodes: new LoginCodeAvailabilityService({
       client: {
         get: async () =>

@@ -54,7 +54,7 @@ function useSecurityAction(showNotice: (message: string) => void) {
   useEffect(() => {
     let mounted = true;
     void lookupAuth()
-      .passkeyPortal()
+      .passkeyPortalKnown()
       .then((portalOffers) => {
         if (mounted) setOffered(portalOffers);
       });
