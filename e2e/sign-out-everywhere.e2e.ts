@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Target } from './support/driver';
-import { engineSkipped, useEngineJourney } from './support/engine-journey';
+import { engineSkipped, threeEndpointsOnly, useEngineJourney } from './support/engine-journey';
 import { dashboardTargets as dash, dialogTargets as dialog } from './support/screen-targets';
 import { awaitLogin, logIn, settled } from './support/steps';
 
@@ -17,7 +17,8 @@ const CREDENTIALS = '/ugyfelkapu/passkeys/credentials';
 // The Biztonság screen as both engines draw it, and the sign-out of every session. Its passkey is one the
 // list is given on the way (the engines' own authenticators make none here; the Chromium journeys with
 // the test authenticator make real ones).
-describe.skipIf(engineSkipped())('the Biztonság screen in both engines', () => {
+// Against a firm's backend of the three endpoints there is no such screen (the Chromium journeys show so).
+describe.skipIf(engineSkipped() || threeEndpointsOnly())('the Biztonság screen in both engines', () => {
   const journey = useEngineJourney({ byName: true });
 
   it('lists, asks before a removal, and signs out everywhere, this device too', async () => {
