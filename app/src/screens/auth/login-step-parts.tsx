@@ -176,6 +176,7 @@ export function LoginStepActions(props: {
     );
   }
   const main = (
+    // Most of these taps are answered by the busy overlay: no ripple to slow its frame.
     <AppButton
       label={entry.main.label}
       icon={entry.main.icon}
@@ -183,6 +184,7 @@ export function LoginStepActions(props: {
       type={AppButtonType.primary}
       size={AppButtonSize.medium}
       onPressed={props.onMain}
+      ripple={false}
     />
   );
   if (entry.back === null) return main;

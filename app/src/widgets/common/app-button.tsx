@@ -53,6 +53,11 @@ export interface AppButtonProps {
   ariaLabel?: string;
   /** Takes no tap and looks faded, e.g. while a new code may not be asked for yet. */
   disabled?: boolean;
+  /**
+   * False: a shade while pressed instead of the ripple. For a tap answered by the busy overlay, whose
+   * frame the ripple's mounting and first drawing would slow, only to be hidden under the veil.
+   */
+  ripple?: boolean;
   sx?: SxProps<Theme>;
 }
 
@@ -94,6 +99,7 @@ export function AppButton(props: AppButtonProps) {
       aria-label={props.ariaLabel}
       disabled={props.disabled === true}
       focusRipple
+      disableRipple={props.ripple === false}
       sx={[
         {
           boxSizing: 'border-box',
@@ -119,6 +125,7 @@ export function AppButton(props: AppButtonProps) {
           fontWeight: 600,
           lineHeight: 1,
           '@media (hover: hover)': { '&:hover': { backgroundColor: hoverBackground[type] } },
+          ...(props.ripple === false && { '&:active': { backgroundColor: hoverBackground[type] } }),
           '&.Mui-focusVisible': { outline: `2px solid ${colors.brandDark}`, outlineOffset: 2 },
           '&.Mui-disabled': { opacity: 0.6 },
         },

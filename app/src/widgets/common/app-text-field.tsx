@@ -89,7 +89,6 @@ export function AppTextField(props: AppTextFieldProps) {
     textInputAction = 'done',
     maxLines = 1,
   } = props;
-  const [isFocused, setIsFocused] = useState(false);
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
   const controller = props.controller;
   const controllerText = useControllerText(controller);
@@ -103,7 +102,6 @@ export function AppTextField(props: AppTextFieldProps) {
   );
   const inputId = useId();
   const errorId = `${inputId}-error`;
-  const iconColor = isFocused ? colors.brand : colors.grey;
   const multiline = maxLines > 1;
 
   const handleKeyDown = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
@@ -129,7 +127,6 @@ export function AppTextField(props: AppTextFieldProps) {
         // Keep the focus (and the cursor) in the input when the toggle is tapped.
         onMouseDown={(event) => event.preventDefault()}
         onClick={() => setIsPasswordVisible((visible) => !visible)}
-        sx={{ color: iconColor }}
       >
         {isPasswordVisible ? <VisibilityOff /> : <Visibility />}
       </IconButton>
@@ -168,8 +165,6 @@ export function AppTextField(props: AppTextFieldProps) {
         inputRef={props.inputRef}
         value={value}
         onChange={(event) => onChange(event.target.value)}
-        onFocus={() => setIsFocused(true)}
-        onBlur={() => setIsFocused(false)}
         onKeyDown={handleKeyDown}
         type={isPassword && !isPasswordVisible ? 'password' : keyboardType === 'phone' ? 'tel' : 'text'}
         placeholder={props.hint}
@@ -177,11 +172,7 @@ export function AppTextField(props: AppTextFieldProps) {
         error={error !== null}
         multiline={multiline}
         rows={multiline ? maxLines : undefined}
-        startAdornment={
-          <InputAdornment position="start" sx={{ color: iconColor }}>
-            {props.prefixIcon}
-          </InputAdornment>
-        }
+        startAdornment={<InputAdornment position="start">{props.prefixIcon}</InputAdornment>}
         endAdornment={toggle}
         inputProps={{
           enterKeyHint: textInputAction,
@@ -194,8 +185,12 @@ export function AppTextField(props: AppTextFieldProps) {
           backgroundColor: colors.white,
           fontSize: 16,
           '& input::placeholder, & textarea::placeholder': { color: colors.grey, opacity: 1 },
-          '& .MuiInputAdornment-positionStart': { color: iconColor },
-          '& .MuiInputAdornment-positionStart .MuiSvgIcon-root': { color: iconColor },
+          // The icons in the brand colour while the field has the focus: the field's own class, so that a
+          // focus change (a tap on a button takes it) draws no more than the field's outline and icons.
+          '& .MuiInputAdornment-root, & .MuiInputAdornment-root .MuiSvgIcon-root': { color: colors.grey },
+          '&.Mui-focused .MuiInputAdornment-root, &.Mui-focused .MuiInputAdornment-root .MuiSvgIcon-root': {
+            color: colors.brand,
+          },
         }}
       />
       {error !== null && (
