@@ -209,7 +209,12 @@ const closes = (socket: Socket) =>
 describe('a full connection table', () => {
   it('serves a newcomer by closing the oldest idle or half-sent connection of the biggest holder, never one being answered', async () => {
     const held = heldHasher();
-    portal = await startPortal({ staticDir: builtAppFixture(), maxConnections: 6, hasher: held.hasher });
+    portal = await startPortal({
+      staticDir: builtAppFixture(),
+      maxConnections: 6,
+      hasher: held.hasher,
+      metricsPort: 0,
+    });
     // 127.0.0.2 holds four: a login being answered (the oldest), one stalled in its body, one in its
     // headers, one kept alive after its answer.
     const answering = await open('127.0.0.2');
@@ -235,6 +240,8 @@ describe('a full connection table', () => {
     held.release();
     expect(await login).toMatch(/^HTTP\/1\.1 4\d\d /);
     for (const socket of others) expect(gone(socket)).toBe(false);
+    const metrics = await (await fetch(portal.metricsUrl ?? '')).text();
+    expect(metrics).toContain('velkara_connections_closed_total{reason="evicted"} 2\n');
   });
 
   it('serves another address through a flood of half-sent requests reopened as soon as they are cut', async () => {

@@ -2,8 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type PortalHandle, passwordFromMail, startPortal } from './server';
+import { defaultConfig, type PortalHandle, passwordFromMail, startPortal, startWithConfig } from './server';
 import { type PortalProcess, startPortalProcess } from './test/portal-process';
+import { freshPostgresSchema, POSTGRES_URL } from './test/stores';
 import { builtAppFixture } from './test/test-app';
 
 let portal: PortalHandle | undefined;
@@ -75,6 +76,30 @@ describe('metrics', () => {
     expect(value(text, 'velkara_connections_closed_total{reason="evicted"}')).toBe(0);
     expect(value(text, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
     expect(value(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+  });
+
+  it.skipIf(!POSTGRES_URL)('shows the PostgreSQL pool', async () => {
+    const database = await freshPostgresSchema();
+    try {
+      const started = await startWithConfig({
+        ...defaultConfig(),
+        port: 0,
+        logger: false,
+        staticDir: builtAppFixture(),
+        outboxDir: mkdtempSync(join(tmpdir(), 'velkara-outbox-')),
+        metricsPort: 0,
+        databaseUrl: database.url,
+      });
+      portal = started;
+      expect((await fetch(`${started.url}/readyz`)).status).toBe(200);
+      const text = await (await fetch(started.metricsUrl ?? '')).text();
+      expect(value(text, 'velkara_db_pool_connections{state="idle"}')).toBeGreaterThanOrEqual(1);
+      expect(value(text, 'velkara_db_pool_connections{state="waiting"}')).toBe(0);
+      await started.close();
+      portal = undefined;
+    } finally {
+      await database.drop();
+    }
   });
 
   it('keeps none without a metrics port', async () => {
