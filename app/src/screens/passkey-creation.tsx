@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { passkeyUnavailableMessage } from '../providers/auth-provider';
 import { authProviderToken } from '../providers/auth-registry';
 import { useLookup } from '../shell/registry';
@@ -33,6 +33,9 @@ export function usePasskeyCreation(): PasskeyCreationControl {
     },
     [],
   );
+
+  // The same function for the hook's whole life: a back step held with it is not taken anew each drawing.
+  const abort = useCallback(() => waiting.current?.abort(), []);
 
   async function create(): Promise<boolean> {
     if (running.current) return false;
@@ -75,7 +78,7 @@ export function usePasskeyCreation(): PasskeyCreationControl {
     busy,
     error,
     create,
-    abort: () => waiting.current?.abort(),
+    abort,
     dialogs: (
       <FreshSignInDialog
         open={answerFreshSignIn !== null}
