@@ -1,8 +1,10 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { log } from '../platform/log';
 import { passkeyUnavailableMessage } from '../providers/auth-provider';
 import { authProviderToken } from '../providers/auth-registry';
 import { useLookup } from '../shell/registry';
-import { FreshSignInDialog } from '../widgets/dialog/fresh-sign-in-dialog';
+import { errorDescription } from '../utils/error-text';
+import type { FreshSignInDialogProps } from '../widgets/dialog/fresh-sign-in-dialog';
 
 export interface PasskeyCreationControl {
   /** A creation (with the device's wait, or the fresh sign-in dialog) is under way. */
@@ -23,6 +25,8 @@ export function usePasskeyCreation(): PasskeyCreationControl {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [answerFreshSignIn, setAnswerFreshSignIn] = useState<((confirmed: boolean) => void) | null>(null);
+  // The dialog's code (with its text field) loads only when the portal first asks for a fresh sign-in.
+  const [FreshSignIn, setFreshSignIn] = useState<ComponentType<FreshSignInDialogProps> | null>(null);
   const waiting = useRef<AbortController | null>(null);
   const running = useRef(false);
   const mounted = useRef(true);
@@ -63,6 +67,15 @@ export function usePasskeyCreation(): PasskeyCreationControl {
           setError(passkeyUnavailableMessage);
           return false;
         }
+        try {
+          const loaded = (await import('../widgets/dialog/fresh-sign-in-dialog')).FreshSignInDialog;
+          if (mounted.current) setFreshSignIn(() => loaded);
+        } catch (error) {
+          log(`PasskeyCreation: Could not load the fresh sign-in dialog: ${errorDescription(error)}`);
+          if (mounted.current) setError(passkeyUnavailableMessage);
+          return false;
+        }
+        if (!mounted.current) return false;
         const confirmed = await new Promise<boolean>((resolve) => setAnswerFreshSignIn(() => resolve));
         if (mounted.current) setAnswerFreshSignIn(null);
         if (!confirmed || !mounted.current) return false;
@@ -79,8 +92,8 @@ export function usePasskeyCreation(): PasskeyCreationControl {
     error,
     create,
     abort,
-    dialogs: (
-      <FreshSignInDialog
+    dialogs: FreshSignIn && (
+      <FreshSignIn
         open={answerFreshSignIn !== null}
         onConfirm={(password, signal) => lookupAuth().confirmIdentity(password, signal)}
         onConfirmed={() => answerFreshSignIn?.(true)}
