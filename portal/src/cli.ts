@@ -152,6 +152,10 @@ async function serve(logger: PortalLogger): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Left to its default, the signal would end the process with every connection in it.
+  process.on('SIGHUP', () =>
+    logger.warn('Received SIGHUP: a rolling restart needs WORKERS of 2 or more; still serving'),
+  );
 }
 
 async function addClientCommand(args: string[]): Promise<number> {

@@ -251,6 +251,17 @@ describe('WORKERS', () => {
     stalled.destroy();
   }, 40_000);
 
+  it('keeps a single process serving on SIGHUP, saying that a restart needs workers', async () => {
+    const portal = await startPortalProcess(await sharedSettings(sqliteFile));
+    running.push(portal);
+    process.kill(portal.child.pid ?? 0, 'SIGHUP');
+    await expect
+      .poll(() => portal.output(), { timeout: 10_000 })
+      .toContain('a rolling restart needs WORKERS of 2 or more');
+    expect((await postJson(portal.origin, 'check_email.php', { email: 'valaki@pelda.hu' })).status).toBe(200);
+    expect(await portal.stop()).toBe(0);
+  });
+
   it('replaces the workers one by one on SIGHUP, refusing and dropping nothing', async () => {
     const portal = await startPortalProcess(
       await sharedSettings(sqliteFile, { WORKERS: '3', KEEP_ALIVE_TIMEOUT_MS: '2000' }),

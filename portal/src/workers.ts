@@ -20,6 +20,8 @@ const DRAIN = 'velkara:drain'; // primary → worker: as STOP, without cutting k
 
 // What a worker gets past its time to finish before it is killed.
 const STOP_MARGIN_MS = 5_000;
+// A replacement not serving after this long is taken for a failed start.
+const START_TIMEOUT_MS = 60_000;
 // Waits before a worker that failed to start is tried again: doubled each time, up to the last.
 const RETRY_FIRST_MS = 1_000;
 const RETRY_MAX_MS = 30_000;
@@ -94,6 +96,13 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       const worker = cluster.fork();
       if (candidate) candidates.add(worker);
       else slot.worker = worker;
+      // One that hangs in its start (a database gone silent mid-query) is ended as a failed start,
+      // to be tried again; the first start has its own waits for the parts, and gives up after them.
+      const hung = setTimeout(() => {
+        if (phase !== 'starting' && !listening.has(worker)) worker.kill('SIGKILL');
+      }, START_TIMEOUT_MS);
+      worker.once('exit', () => clearTimeout(hung));
+      worker.once('velkara:serving', () => clearTimeout(hung));
       worker.on('message', (message: unknown, handle: unknown) => {
         if (isMessage(message, ASK)) {
           worker.send({ type: LISTEN, port }, slot.socket as never);
