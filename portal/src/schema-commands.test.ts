@@ -55,6 +55,17 @@ describe('migrate', () => {
     },
     30_000,
   );
+
+  it('says in one line that PostgreSQL cannot be reached', async () => {
+    const result = await command(['migrate', '--status'], {
+      DATABASE_URL: 'postgres://portal:s3cret@127.0.0.1:1/portal',
+    });
+    expect(result).toMatchObject({ code: 1 });
+    expect(result.stderr).toMatch(
+      /^Cannot reach PostgreSQL 127\.0\.0\.1:1\/portal \(DATABASE_URL\): .*ECONNREFUSED.*\n$/,
+    );
+    expect(result.stderr).not.toContain('s3cret');
+  }, 30_000);
 });
 
 describe('backup', () => {

@@ -1,6 +1,7 @@
 // The schema and backup commands an operator runs beside the server: `migrate [--status]`, `backup`.
 import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { StartError } from '../core/errors';
 import type { StoreSettings } from './open-repository';
 
 export interface SchemaStatus {
@@ -21,7 +22,11 @@ export async function schemaStatus(settings: StoreSettings): Promise<SchemaStatu
     const { SCHEMA_VERSION } = await import('./postgres-migrations');
     const { default: pg } = await import('pg');
     const client = new pg.Client({ connectionString: settings.databaseUrl });
-    await client.connect();
+    await client.connect().catch((error: Error) => {
+      throw new StartError(
+        `Cannot reach ${postgresPlace(settings.databaseUrl ?? '')} (DATABASE_URL): ${error.message}`,
+      );
+    });
     try {
       const { rows } = await client
         .query<{ version: number }>('SELECT version FROM schema_version')
