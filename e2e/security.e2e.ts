@@ -179,6 +179,76 @@ describe('the Biztonság screen', () => {
   });
 });
 
+describe('an authenticator that never answers', () => {
+  const journey = useJourney();
+
+  it("back ends the offer's wait; the options' time-out ends it with a reason; both buttons work", async () => {
+    const email = 'elveszett.kulcs@example.hu';
+    const password = await journey.portal.registerClient(email, 'Elveszett', 'Kulcs');
+    const phone = await journey.phone({ atLocalhost: true });
+    const app = PlaywrightDriver.over(phone);
+    const { page } = phone;
+    await withoutAutofill(page);
+    const authenticator = await VirtualAuthenticator.attach(page);
+    // The client's touch never comes, as with an authenticator that went away.
+    await authenticator.setPresence(false);
+    // The portal's two minutes, shortened on the way so that the journey need not wait them out.
+    await page.route('**/ugyfelkapu/passkeys/registration/options', async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as { data: { timeout?: number } };
+      answer.data.timeout = 3000;
+      await route.fulfill({ response, json: answer });
+    });
+    await passwordLogin(app, email, password);
+    await app.shown(dialog.title(OFFER));
+    const create = dialog.button('Azonosítókulcs létrehozása');
+    const enabled = () => page.getByRole('button', { name: 'Most nem', exact: true }).isEnabled();
+
+    await app.tap(create);
+    await page
+      .getByRole('button', { name: 'Most nem', exact: true })
+      .and(page.locator('[disabled]'))
+      .waitFor();
+    await app.back();
+    await page.waitForFunction(
+      () => !document.querySelector<HTMLButtonElement>('[role="dialog"] button')?.disabled,
+    );
+    expect(await enabled()).toBe(true);
+    expect(await app.count({ role: 'alert', within: dialog.root })).toBe(0);
+    await app.shown(dialog.title(OFFER));
+
+    await app.tap(create);
+    await app.shown({ role: 'alert', within: dialog.root }, 8_000);
+    expect(await app.text({ role: 'alert', within: dialog.root })).toBe(
+      'Lejárt az azonosítókulcs használatára szánt idő. Kérjük, próbálja újra.',
+    );
+    expect(await enabled()).toBe(true);
+    await screenState(page, '59-offer-timed-out');
+    await app.tap(dialog.button('Most nem'));
+    await app.gone(dialog.title(OFFER));
+    expect(await authenticator.credentials()).toEqual([]);
+  });
+});
+
+describe('a device with no passkey for the portal', () => {
+  const journey = useJourney();
+
+  it('says so at "Belépés azonosítókulccsal", and that the password works', async () => {
+    const phone = await journey.phone({ atLocalhost: true });
+    const app = PlaywrightDriver.over(phone);
+    await withoutAutofill(phone.page);
+    await VirtualAuthenticator.attach(phone.page);
+    await app.launch();
+    await awaitLogin(app);
+    await app.tap(button('Belépés azonosítókulccsal'));
+    await app.shown(login.errorBlock);
+    expect(await app.text(login.errorBlock)).toBe(
+      'Nem választott azonosítókulcsot, vagy ezen az eszközön nincs azonosítókulcsa ehhez a portálhoz. A jelszavával is beléphet.',
+    );
+    expect(await phone.page.getByRole('button', { name: 'Tovább', exact: true }).isEnabled()).toBe(true);
+  });
+});
+
 describe('against a portal of the three endpoints', () => {
   const journey = useJourney();
 
