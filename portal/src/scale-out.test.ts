@@ -222,6 +222,8 @@ describe('WORKERS', () => {
     const settings = await sharedSettings(sqliteFile, {
       WORKERS: '2',
       DATABASE_URL: 'postgres://127.0.0.1:1/none',
+      // Without its waits for the database, which another test covers.
+      CONNECT_RETRY_MS: '0',
     });
     await expect(startPortalProcess(settings)).rejects.toThrow(/failed to start/);
   }, 30_000);
