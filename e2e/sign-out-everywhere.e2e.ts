@@ -73,4 +73,20 @@ describe.skipIf(engineSkipped() || threeEndpointsOnly())('the Biztonság screen 
     await awaitLogin(phone);
     expect(await phone.count(dash.greeting)).toBe(0);
   });
+
+  it("a logout after a relaunch ends the portal's session too", async () => {
+    const email = 'ujrainditott.pal@example.hu';
+    const password = await journey.portal.registerClient(email, 'Újraindított', 'Pál');
+    const clientId = (await journey.portal.storedClient(email))?.id ?? -1;
+    const phone = await journey.phone();
+    await logIn(phone, email, password);
+    expect(journey.portal.sessionCount(clientId)).toBe(1);
+    await phone.relaunch();
+    await phone.shown(dash.greeting, 15_000);
+    await phone.tap(dash.logoutButton);
+    await phone.tap(dialog.button('Kijelentkezés'));
+    await awaitLogin(phone);
+    await phone.waitForLine('AuthProvider: User logged out successfully');
+    await expect.poll(() => journey.portal.sessionCount(clientId)).toBe(0);
+  });
 });

@@ -62,6 +62,19 @@ export class TestPortal {
     }
   }
 
+  /** How many sessions of the client the portal holds (expired ones included until pruned). */
+  sessionCount(clientId: number): number {
+    const db = new Database(this.databasePath, { readonly: true });
+    try {
+      const row = db.prepare('SELECT count(*) AS n FROM sessions WHERE client_id = ?').get(clientId) as {
+        n: number;
+      };
+      return row.n;
+    } finally {
+      db.close();
+    }
+  }
+
   /** Moves every session's sign-in `ms` into the past, as if the client had signed in that long ago. */
   ageSessions(ms: number): void {
     const db = new Database(this.databasePath);
