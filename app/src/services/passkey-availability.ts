@@ -102,11 +102,6 @@ export class PasskeyAvailabilityService {
     }
   }
 
-  /** What the last finished check found, without asking. */
-  async known(): Promise<PasskeyAvailability> {
-    return this._answer ?? noPasskeys;
-  }
-
   private async _ask(): Promise<PasskeyAvailability> {
     try {
       if (!this._probe.supported()) return noPasskeys;

@@ -84,7 +84,6 @@ export function fakePasskeys(
 ): { deps: PasskeyDeps; ceremonies: FakeCeremonies; security: FakeSecurity } {
   const service = new PasskeyAvailabilityService();
   service.check = async () => availability;
-  service.known = async () => availability;
   service.portalOffers = async () => availability.offered;
   service.remembered = async () => availability.offered;
   const security = options.security ?? new FakeSecurity();

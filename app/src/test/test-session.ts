@@ -11,7 +11,6 @@ import { MemoryPreferencesStore, MemorySecureStore } from './memory-stores';
 function threeEndpointPortal(): PasskeyAvailabilityService {
   const service = new PasskeyAvailabilityService();
   service.check = async () => noPasskeys;
-  service.known = async () => noPasskeys;
   service.portalOffers = async () => false;
   service.remembered = async () => false;
   return service;
