@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -294,6 +294,28 @@ describe('WORKERS', () => {
     expect(now).toHaveLength(3);
     expect(now.filter((pid) => first.includes(pid))).toEqual([]);
     expect(await portal.stop()).toBe(0);
+  }, 60_000);
+
+  it('restarts the workers on SIGHUP with the settings file as it is now', async () => {
+    const { RATE_LIMIT_PER_MINUTE: _unset, ...settings } = await sharedSettings(sqliteFile, { WORKERS: '2' });
+    const envFile = join(mkdtempSync(join(tmpdir(), 'velkara-env-')), '.env');
+    writeFileSync(envFile, 'RATE_LIMIT_PER_MINUTE=1000\n');
+    const portal = await startPortalProcess({ ...settings, ENV_FILE: envFile });
+    running.push(portal);
+    const checks = () =>
+      Promise.all(
+        Array.from({ length: 6 }, () =>
+          postJson(portal.origin, 'check_email.php', { email: 'valaki@pelda.hu' }, { connection: 'close' }),
+        ),
+      );
+    expect((await checks()).map((answer) => answer.status)).toEqual(Array(6).fill(200));
+
+    writeFileSync(envFile, 'RATE_LIMIT_PER_MINUTE=1\n');
+    process.kill(portal.child.pid ?? 0, 'SIGHUP');
+    await expect.poll(() => portal.output(), { timeout: 30_000 }).toContain('Restarted 2 workers');
+    // One request a minute per worker: of six, at least four are refused.
+    const statuses = (await checks()).map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(4);
   }, 60_000);
 
   describe.each(outageParts())('a worker lost while $name is away', (part) => {
