@@ -21,9 +21,9 @@ describe('offline', () => {
     await page.waitForFunction('!!navigator.serviceWorker.controller');
 
     await context.setOffline(true);
-    let portalRequests = 0;
+    const portalRequests: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/ugyfelkapu/')) portalRequests++;
+      if (r.url().includes('/ugyfelkapu/')) portalRequests.push(`${r.method()} ${r.url()}`);
     });
     const at = phone.console.length;
     await page.reload();
@@ -32,7 +32,7 @@ describe('offline', () => {
     await shown(dash.greeting, 15_000);
     expect(await textOf(dash.greeting)).toBe('Üdvözöljük, Felhasználó!');
     phone.console.expectInOrder(['SplashScreen: User is authenticated, navigating to Dashboard'], at);
-    expect(portalRequests).toBe(0);
+    expect(portalRequests).toEqual([]);
     await screenState(page, '21-dashboard-offline');
   });
 });
