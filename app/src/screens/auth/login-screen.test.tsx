@@ -382,7 +382,8 @@ describe('LoginScreen: e-mail step', () => {
     await checkEmail(user);
     await waitFor(() => expect(portal.requests).toHaveLength(1));
     expect(busyMessage()).toBe('Email ellenőrzése...');
-    expect(screen.getByTestId('loading-overlay-content')).toHaveAttribute('inert');
+    // Inert once the overlay's frame is painted.
+    await waitFor(() => expect(screen.getByTestId('loading-overlay-content')).toHaveAttribute('inert'));
     held.open();
     await waitForStep('Bejelentkezés');
     expect(busyMessage()).toBeNull();

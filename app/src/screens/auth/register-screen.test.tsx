@@ -198,7 +198,8 @@ describe('RegisterScreen', () => {
     await waitFor(() => expect(portal.requests).toHaveLength(2));
     expect(errorBlockText()).toBeNull();
     expect(busyMessage()).toBe('Regisztráció folyamatban...');
-    expect(screen.getByTestId('loading-overlay-content')).toHaveAttribute('inert');
+    // Inert once the overlay's frame is painted.
+    await waitFor(() => expect(screen.getByTestId('loading-overlay-content')).toHaveAttribute('inert'));
     // The app bar stays outside the overlay.
     expect(appBarBack().closest('[inert]')).toBeNull();
     held.open();

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -69,6 +69,20 @@ describe('LoadingOverlay', () => {
     await expect(user.click(button)).rejects.toThrow(/pointer-events: none/);
     await user.click(screen.getByTestId('full-screen-loader'));
     expect(onPressed).not.toHaveBeenCalled();
+  });
+
+  it('shows the veil in the frame of the change, and quiets the content only after it', async () => {
+    const { rerender } = render(<Screen isLoading={false} onPressed={() => {}} />);
+    rerender(<Screen isLoading onPressed={() => {}} />);
+    const content = screen.getByTestId('loading-overlay-content');
+    expect(screen.getByTestId('full-screen-loader')).toBeInTheDocument();
+    // The page beneath is not restyled in the frame that answers the tap.
+    expect(content).not.toHaveAttribute('inert');
+    await waitFor(() => expect(content).toHaveAttribute('inert'));
+    expect(content).toHaveAttribute('aria-busy', 'true');
+    rerender(<Screen isLoading={false} onPressed={() => {}} />);
+    expect(content).not.toHaveAttribute('inert');
+    expect(content).not.toHaveAttribute('aria-busy');
   });
 
   it('covers only what it wraps: the header outside stays usable', async () => {

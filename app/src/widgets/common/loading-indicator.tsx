@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { colors } from '../../theme';
 import './loading-indicator.css';
 
@@ -69,6 +69,7 @@ const CARD_STYLE: CSSProperties = {
   boxShadow:
     '0px 2px 1px -1px rgba(0,0,0,0.2), 0px 1px 1px 0px rgba(0,0,0,0.14), 0px 1px 3px 0px rgba(0,0,0,0.12)',
 };
+const CONTENTS_STYLE: CSSProperties = { display: 'contents' };
 const FRAME_STYLE: CSSProperties = {
   position: 'relative',
   display: 'flex',
@@ -100,19 +101,45 @@ export function FullScreenLoader(props: { message: string }) {
   );
 }
 
+/** Inert, busy and out of the pointer's reach, or none of these. */
+function quiet(content: HTMLElement, on: boolean): void {
+  content.toggleAttribute('inert', on);
+  if (on) content.setAttribute('aria-busy', 'true');
+  else content.removeAttribute('aria-busy');
+  content.style.pointerEvents = on ? 'none' : '';
+}
+
 /**
  * Wraps content and, while `isLoading`, lays a loader over exactly that content. The content stays in
  * place but is inert: no tap, key or focus reaches it.
  */
 export function LoadingOverlay(props: { isLoading: boolean; message: string; children: ReactNode }) {
+  const content = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
+  // Going inert restyles all of the content (about 8 ms of a 4× phone's frame): done once the frame that
+  // shows the overlay is painted, since the veil catches every tap meanwhile. Loading from the start, or
+  // ending, takes effect at once.
+  useLayoutEffect(() => {
+    const element = content.current;
+    const first = !mounted.current;
+    mounted.current = true;
+    if (element === null) return;
+    if (!props.isLoading || first) {
+      quiet(element, props.isLoading);
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => quiet(element, true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [props.isLoading]);
   return (
     <div style={FRAME_STYLE}>
-      <div
-        data-testid="loading-overlay-content"
-        style={{ display: 'contents', pointerEvents: props.isLoading ? 'none' : undefined }}
-        inert={props.isLoading}
-        aria-busy={props.isLoading || undefined}
-      >
+      <div ref={content} data-testid="loading-overlay-content" style={CONTENTS_STYLE}>
         {props.children}
       </div>
       {props.isLoading && <FullScreenLoader message={props.message} />}
