@@ -26,6 +26,7 @@ const USAGE = `Usage:
   npm run portal -- outbox [--to ADDRESS] [--count N]   the newest mails of the outbox, decoded (N: 1)
   npm run portal -- migrate [--status]   bring the database to this server's schema (--status: only say where it is)
   npm run portal -- backup [--to FILE]   an online copy of the SQLite file (PostgreSQL: use pg_dump)
+  npm run portal -- reload [--port N]   replace the running server's workers one by one (N: PORT)
 
 Settings come from environment variables (see portal/.env.example):
 ${SETTING_NAMES}.
@@ -86,6 +87,7 @@ async function serve(logger: PortalLogger): Promise<void> {
   // every half-written message is a crash leftover, however young, with a password in clear.
   if (cluster.isPrimary && !config.smtpUrl) await removeOutboxLeftovers(config.outboxDir, logger);
   if (config.workers > 1 && cluster.isPrimary) {
+    await workers.claimPort(config.host, config.port);
     logger.info(`Starting ${config.workers} workers`);
     const metrics = await clusterMetrics(config, logger);
     process.exitCode = await workers.runPrimary({
@@ -196,6 +198,32 @@ async function addClientCommand(args: string[]): Promise<number> {
   } finally {
     await repository.close();
   }
+}
+
+async function reloadCommand(args: string[]): Promise<number> {
+  const { values } = parseArgs({ args, options: { port: { type: 'string' } }, strict: true });
+  const port = values.port === undefined ? loadConfig().port : Number(values.port);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    say.error(`reload: name the server's port with --port (1-65535), not "${values.port ?? port}"`);
+    return 2;
+  }
+  const { findPortal } = await import('./reload-command');
+  const target = findPortal(port);
+  if (!target.found) {
+    say.error(
+      {
+        none: `reload: nothing of this user's listens on port ${port} on this machine`,
+        single: `reload: the server on port ${port} is a single process; a rolling restart needs WORKERS of 2 or more`,
+        several: `reload: several servers share port ${port}; send SIGHUP to the first process of the one meant`,
+      }[target.reason],
+    );
+    return 1;
+  }
+  process.kill(target.pid, 'SIGHUP');
+  say.out(
+    `Sent SIGHUP to the server on port ${port} (pid ${target.pid}): its ${target.workers} workers are replaced one by one; its log says when it is done`,
+  );
+  return 0;
 }
 
 async function outboxCommand(args: string[]): Promise<number> {
@@ -342,6 +370,8 @@ async function main(argv: string[]): Promise<void> {
       process.exitCode = await migrateCommand(rest);
     } else if (command === 'backup') {
       process.exitCode = await backupCommand(rest);
+    } else if (command === 'reload') {
+      process.exitCode = await reloadCommand(rest);
     } else {
       say.error(
         command === '--help' || command === 'help' ? USAGE : `Unknown command "${command}"\n${USAGE}`,

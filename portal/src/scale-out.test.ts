@@ -262,7 +262,7 @@ describe('WORKERS', () => {
       .toContain('a rolling restart needs WORKERS of 2 or more');
     expect((await postJson(portal.origin, 'check_email.php', { email: 'valaki@pelda.hu' })).status).toBe(200);
     expect(await portal.stop()).toBe(0);
-  });
+  }, 30_000);
 
   it('replaces the workers one by one on SIGHUP, refusing and dropping nothing', async () => {
     const portal = await startPortalProcess(
@@ -316,6 +316,27 @@ describe('WORKERS', () => {
     // One request a minute per worker: of six, at least four are refused.
     const statuses = (await checks()).map((answer) => answer.status);
     expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(4);
+  }, 60_000);
+
+  it('refuses a second server on the port, and replaces the workers of the one there on `reload`', async () => {
+    const settings = await sharedSettings(sqliteFile, { WORKERS: '2' });
+    const portal = await startPortalProcess(settings);
+    running.push(portal);
+    const port = new URL(portal.origin).port;
+    const second = startPortalProcess({ ...settings, PORT: port }).then((started) => {
+      running.push(started);
+      return started;
+    });
+    await expect(second).rejects.toThrow(/EADDRINUSE/);
+
+    const said = await runCli(['reload', '--port', port], settings);
+    expect(said).toContain(`Sent SIGHUP to the server on port ${port} (pid ${portal.child.pid})`);
+    await expect.poll(() => portal.output(), { timeout: 30_000 }).toContain('Restarted 2 workers');
+    const single = await startPortalProcess(await sharedSettings(sqliteFile));
+    running.push(single);
+    await expect(runCli(['reload', '--port', new URL(single.origin).port], settings)).rejects.toThrow(
+      /a single process; a rolling restart needs WORKERS of 2 or more/,
+    );
   }, 60_000);
 
   describe.each(outageParts())('a worker lost while $name is away', (part) => {

@@ -266,6 +266,20 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   });
 }
 
+/**
+ * Fails as a listen does when the port is taken, before any worker starts: the workers' sockets let
+ * a second server with sockets of that kind share the port instead of refusing it.
+ */
+export async function claimPort(host: string, port: number): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen({ port, host }, resolve);
+  });
+  await new Promise((resolve) => probe.close(resolve));
+}
+
 /** Where a worker listens: the port, and the socket of its slot when an earlier worker opened it. */
 export interface ListenOrder {
   port: number;
