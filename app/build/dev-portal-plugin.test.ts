@@ -1,11 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEV_PORTAL_OUTDIR } from './dev-portal-plugin';
 
 // `npm run dev` as a developer runs it: the dev server on localhost, the portal behind it.
 
@@ -67,6 +68,10 @@ describe('the dev server', () => {
     await expect.poll(() => output, { timeout: 30_000 }).toContain(`Local:   ${origin}/`);
     portalPid = Number(/\[portal\] \{[^\n]*"pid":(\d+)/.exec(output)?.[1]);
     expect(alive(portalPid)).toBe(true);
+    // From a build of its own, which `npm run portal` and `npm start` (rebuilding dist/) leave alone.
+    expect(readFileSync(`/proc/${portalPid}/cmdline`, 'utf8')).toContain(
+      `portal/${DEV_PORTAL_OUTDIR}/cli.js`,
+    );
 
     expect(await (await fetch(`${origin}/`)).text()).toContain('/@vite/client');
     const check = await fetch(`${origin}/ugyfelkapu/check_email.php`, {

@@ -39,10 +39,18 @@ export function devPortalPlugin(options: DevPortalOptions): Plugin {
   };
 }
 
+// A build of its own: `npm run portal -- outbox` or `npm start` beside the dev server rebuild dist/, which
+// would pull the chunks from under a portal running from it (and this build from under theirs).
+export const DEV_PORTAL_OUTDIR = 'dist-dev';
+
 async function startPortal(projectRoot: string): Promise<{ child: ChildProcess; url: string }> {
-  const build = spawnSync(process.execPath, [join(projectRoot, 'portal/build.mjs')], { stdio: 'inherit' });
+  const build = spawnSync(
+    process.execPath,
+    [join(projectRoot, 'portal/build.mjs'), '--outdir', DEV_PORTAL_OUTDIR],
+    { stdio: 'inherit' },
+  );
   if (build.status !== 0) throw new Error('The dev portal did not build (portal/build.mjs failed)');
-  const child = spawn(process.execPath, [join(projectRoot, 'portal/dist/cli.js'), 'serve'], {
+  const child = spawn(process.execPath, [join(projectRoot, 'portal', DEV_PORTAL_OUTDIR, 'cli.js'), 'serve'], {
     cwd: projectRoot,
     // Beside whatever portal/.env sets: a free port on loopback, behind this dev server.
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
