@@ -79,7 +79,9 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     /** Has another serving worker accept from the slot's socket while the slot has no worker of its own. */
     const cover = (slot: Slot) => {
       if (!slot.socket || serving(slot.adopter) || serving(slot.worker)) return;
-      const adopter = [...listening].find(serving);
+      // The one with the fewest sockets already.
+      const load = (worker: Worker) => slots.filter((each) => each.adopter === worker).length;
+      const adopter = [...listening].filter(serving).sort((a, b) => load(a) - load(b))[0];
       slot.adopter = adopter;
       adopter?.send({ type: ADOPT, slot: slot.index }, slot.socket as never);
     };
