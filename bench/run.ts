@@ -486,8 +486,10 @@ async function soakSection(): Promise<Section> {
 
 24 clients, each one request after another (e-mail checks of known and unknown addresses, registrations,
 right and wrong logins, passkey sign-ins with a software authenticator), against 4 workers on PostgreSQL
-and Redis started for the run (${f.notes.join(', ')}). A worker killed (SIGKILL) every minute; PostgreSQL
-stopped for 10 s at 30 % of the run, Redis at 65 %. An outage window runs from the fault until 20 s after
+and Redis started for the run (${f.notes.join(', ')}), each behind a TCP relay. A worker killed (SIGKILL)
+every minute; for 10 s each: Redis silent (the relay holds every byte, as a network dropping packets) at
+15 % of the run, PostgreSQL stopped at 30 % (a worker killed 3 s into it), PostgreSQL silent at 50 %,
+Redis stopped at 70 %. An outage window runs from the fault until 20 s after
 the part is back; a request counts with it when it was in flight during it.
 
 | What | Figure |
@@ -497,7 +499,8 @@ the part is back; a request counts with it when it was in flight during it.
 | 5xx inside the outage windows (not 503 with Retry-After) | ${f.fiveXxInOutage} (${f.fiveXxInOutageMalformed}) |
 | 5xx outside them | ${f.fiveXxOutside}${f.fiveXxOutsideSample.length ? ` (${f.fiveXxOutsideSample.map((a) => `${a.action} ${a.status} at ${Math.round(a.at / 1000)} s`).join(', ')})` : ''} |
 | No answer (reset or 30 s), inside / outside the windows | ${f.unansweredInWindow} / ${f.unansweredOutside} |
-| p99 latency | ${f.p99Ms} ms |
+| p99 latency; outside the windows | ${f.p99Ms} ms; ${f.p99OutsideMs} ms |
+| Slowest answer to a request made while Redis was silent | ${f.slowestInRedisSilenceMs} ms |
 | Registrations answered 200; clients stored; of them with their password mail | ${f.registrationsAnswered}; ${f.clientsStored}; ${f.clientsWithMail} |
 | Sessions still valid at the end | ${f.sessionsChecked - f.sessionsLost} of ${f.sessionsChecked} |
 | Workers killed | ${f.workersKilled} |

@@ -1,6 +1,7 @@
 // A soak with faults: mixed traffic (e-mail checks, registrations, logins right and wrong, passkey
 // sign-ins) against 4 workers on PostgreSQL and Redis for some minutes, a worker killed every minute,
-// PostgreSQL restarted once and Redis restarted once. What it holds the portal to: 5xx only while a
+// each part restarted once (a worker killed during the database's) and each gone silent once (a relay
+// that holds every byte, as a network dropping packets does). What it holds the portal to: 5xx only while a
 // part is out, and then 503 with Retry-After; every registration a client with its mail; no session
 // lost. Run alone: npx tsx bench/soak.ts [minutes] (after npm run build).
 import { execFileSync } from 'node:child_process';
@@ -56,6 +57,9 @@ export interface SoakFigures {
   unansweredInWindow: number;
   unansweredOutside: number;
   p99Ms: number;
+  /** The slowest answer to a request made while Redis was silent, and p99 outside every window. */
+  slowestInRedisSilenceMs: number;
+  p99OutsideMs: number;
   registrationsAnswered: number;
   clientsStored: number;
   clientsWithMail: number;
@@ -105,13 +109,17 @@ export async function benchSoak(minutes = SOAK_MINUTES): Promise<SoakFigures> {
   const { startPortalProcess } = await import('../portal/src/test/portal-process');
   const { passwordFromMail, readOutbox } = await import('../portal/src/mail/outbox');
   const { SoftwareAuthenticator } = await import('../portal/src/test/software-authenticator');
+  const { startTcpProxy } = await import('../portal/src/test/tcp-proxy');
   const schema = await freshPostgresSchema();
+  const port = (url: string) => ({ host: '127.0.0.1', port: Number(new URL(url).port) });
+  const pgRelay = await startTcpProxy(port(services.databaseUrl));
+  const redisRelay = await startTcpProxy(port(services.redisUrl));
   const outboxDir = mkdtempSync(join(tmpdir(), 'velkara-soak-outbox-'));
   const portal = await startPortalProcess(
     {
       WORKERS: String(WORKERS),
-      DATABASE_URL: schema.url,
-      REDIS_URL: services.redisUrl,
+      DATABASE_URL: pgRelay.via(schema.url),
+      REDIS_URL: redisRelay.via(services.redisUrl),
       REDIS_KEY_PREFIX: `soak-${process.pid}:`,
       OUTBOX_DIR: outboxDir,
       STATIC_DIR: join(REPO_ROOT, 'app/dist'),
@@ -256,12 +264,24 @@ export async function benchSoak(minutes = SOAK_MINUTES): Promise<SoakFigures> {
   };
   const faults = (async () => {
     measureRss('start');
-    const outage = async (what: string, stop: () => () => void) => {
+    const outage = async (what: string, stop: () => () => void, during?: () => void) => {
       const from = Date.now();
       const start = stop();
-      await sleep(OUTAGE_MS);
+      await sleep(OUTAGE_MS / 3);
+      during?.();
+      await sleep((OUTAGE_MS * 2) / 3);
       start();
       windows.push({ what, from, to: Date.now() + SETTLE_MS });
+    };
+    const silence = (relay: typeof pgRelay) => () => {
+      relay.silence();
+      return () => relay.resume();
+    };
+    const killWorker = () => {
+      const worker = pick(childrenOf(primary));
+      if (!worker) return;
+      process.kill(worker, 'SIGKILL');
+      killed += 1;
     };
     const minute = 60_000;
     const plan: Array<{ at: number; run: () => Promise<void> }> = [];
@@ -269,21 +289,25 @@ export async function benchSoak(minutes = SOAK_MINUTES): Promise<SoakFigures> {
       plan.push({
         at,
         run: async () => {
-          const worker = pick(childrenOf(primary));
-          if (!worker) return;
           const from = Date.now();
-          process.kill(worker, 'SIGKILL');
-          killed += 1;
+          killWorker();
           windows.push({ what: 'a worker killed', from, to: from + SETTLE_MS });
         },
       });
     }
+    plan.push({ at: minutes * minute * 0.15, run: () => outage('Redis silent', silence(redisRelay)) });
     plan.push({
       at: minutes * minute * 0.3,
-      run: () => outage('PostgreSQL restarted', services.stopPostgres as () => () => void),
+      run: () =>
+        outage(
+          'PostgreSQL restarted, a worker killed meanwhile',
+          services.stopPostgres as () => () => void,
+          killWorker,
+        ),
     });
+    plan.push({ at: minutes * minute * 0.5, run: () => outage('PostgreSQL silent', silence(pgRelay)) });
     plan.push({
-      at: minutes * minute * 0.65,
+      at: minutes * minute * 0.7,
       run: () => outage('Redis restarted', services.stopRedis as () => () => void),
     });
     plan.push({ at: (minutes * minute) / 2, run: async () => measureRss('middle') });
@@ -340,6 +364,21 @@ export async function benchSoak(minutes = SOAK_MINUTES): Promise<SoakFigures> {
       unansweredInWindow: answers.filter((answer) => answer.status === 0 && inWindow(answer)).length,
       unansweredOutside: answers.filter((answer) => answer.status === 0 && !inWindow(answer)).length,
       p99Ms: sorted[Math.floor(sorted.length * 0.99)] ?? 0,
+      slowestInRedisSilenceMs: Math.max(
+        0,
+        ...answers
+          .filter((answer) =>
+            windows.some(
+              (w) => w.what === 'Redis silent' && answer.at >= w.from && answer.at <= w.to - SETTLE_MS,
+            ),
+          )
+          .map((answer) => answer.ms),
+      ),
+      p99OutsideMs: (() => {
+        const outside = answers.filter((answer) => !inWindow(answer)).map((answer) => answer.ms);
+        outside.sort((a, b) => a - b);
+        return outside[Math.floor(outside.length * 0.99)] ?? 0;
+      })(),
       registrationsAnswered: registered.size,
       clientsStored: stored.length,
       clientsWithMail: stored.filter(({ email }) => mailed.has(email)).length,
@@ -356,6 +395,7 @@ export async function benchSoak(minutes = SOAK_MINUTES): Promise<SoakFigures> {
     };
   } finally {
     await portal.stop();
+    await Promise.all([pgRelay.close(), redisRelay.close()]);
     await schema.drop();
     services.stop();
   }
