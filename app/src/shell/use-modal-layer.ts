@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { type ModalLayers, modalLayers } from '../platform/modal-layers';
 
 /**
@@ -8,7 +8,10 @@ import { type ModalLayers, modalLayers } from '../platform/modal-layers';
 export function useModalLayer(open: boolean, close: () => void, layers: ModalLayers = modalLayers): void {
   const closeRef = useRef(close);
   closeRef.current = close;
-  useEffect(() => {
+  // Held before the dialog is painted, as a screen step's is: from an effect it came after the paint, and
+  // a back action as soon as the dialog showed (a quick client, a busy phone) popped the screen or left the
+  // app instead.
+  useLayoutEffect(() => {
     if (!open) return;
     return layers.open(() => closeRef.current());
   }, [open, layers]);
