@@ -10,7 +10,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -348,7 +347,18 @@ function SecurityScreenContent() {
             </Typography>
           )}
         </Section>
-        <Divider />
+        {/* The rule the toolkit's divider draws, without its module. */}
+        <Box
+          component="hr"
+          sx={{
+            m: 0,
+            flexShrink: 0,
+            borderWidth: 0,
+            borderStyle: 'solid',
+            borderColor: 'divider',
+            borderBottomWidth: 'thin',
+          }}
+        />
         <Section title="Bejelentkezések">
           <Typography sx={{ color: colors.mediumGrey }}>
             Ha elvesztette egy eszközét, vagy más is beléphetett a fiókjába, jelentkezzen ki mindenhol.

@@ -5,7 +5,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import { useModalLayer } from '../../shell/use-modal-layer';
@@ -32,6 +34,7 @@ export interface FreshSignInDialogProps {
 export function FreshSignInDialog(props: FreshSignInDialogProps) {
   const titleId = useId();
   const textId = useId();
+  const passwordId = useId();
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -100,16 +103,19 @@ export function FreshSignInDialog(props: FreshSignInDialogProps) {
         <DialogContent>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <DialogContentText id={textId}>{freshSignInText}</DialogContentText>
-            <TextField
-              label="Jelszó"
-              type="password"
-              autoComplete="current-password"
-              autoFocus
-              fullWidth
-              value={password}
-              disabled={busy}
-              onChange={(event) => setPassword(event.target.value)}
-            />
+            {/* The text field's parts, as the sign-in fields use them: the all-in-one field brings its select. */}
+            <FormControl fullWidth disabled={busy}>
+              <InputLabel htmlFor={passwordId}>Jelszó</InputLabel>
+              <OutlinedInput
+                id={passwordId}
+                label="Jelszó"
+                type="password"
+                autoComplete="current-password"
+                autoFocus
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+              />
+            </FormControl>
             {error !== null && (
               <Typography
                 role="alert"
