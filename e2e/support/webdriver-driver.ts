@@ -156,7 +156,10 @@ export class WebDriverPhone implements AppDriver {
         'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
       })
       .build();
-    await driver.manage().setTimeouts({ script: 30_000, pageLoad: 30_000 });
+    // WebKit times an async script out with the page's own setTimeout: a journey that shortens the app's
+    // 30 s request timer by patching setTimeout would shorten a 30 s script limit too (a tap's two-frame
+    // check then failed whenever the frames took over 300 ms). Any length but the app's.
+    await driver.manage().setTimeouts({ script: 45_000, pageLoad: 30_000 });
     const phone = new WebDriverPhone(driver, appUrl);
     try {
       await phone.phoneSize();
