@@ -23,6 +23,9 @@ const preactAliases =
         { find: /^react(-dom)?$/, replacement: `${preactDir}/compat/dist/compat.mjs` },
       ];
 
+const textFieldParts =
+  /[\\/]@mui[\\/](material[\\/](InputBase|OutlinedInput|TextareaAutosize|FormControl|InputLabel|FormLabel|Select[\\/]selectClasses|utils[\\/]isMuiElement)|utils[\\/]isMuiElement)[\\/.]/;
+
 export default defineConfig({
   root: inApp(''),
   publicDir: 'public',
@@ -42,6 +45,14 @@ export default defineConfig({
       // The styling engine imports this helper for its side effects alone, which it has none of; unused,
       // it and the older copy of react-is it brings along are left out.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]hoist-non-react-statics[\\/]/.test(id) },
+      output: {
+        // The text field's parts load together wherever there is a field (the sign-in steps, a dialog):
+        // split by which importer uses which, the pieces cost more than they save. (Anything at start
+        // that used one would bring the whole group along: the bundle benchmark shows that.)
+        codeSplitting: {
+          groups: [{ name: 'text-field', test: textFieldParts, includeDependenciesRecursively: false }],
+        },
+      },
     },
     outDir: 'dist',
     emptyOutDir: true,
