@@ -23,8 +23,24 @@ const preactAliases =
         { find: /^react(-dom)?$/, replacement: `${preactDir}/compat/dist/compat.mjs` },
       ];
 
-const textFieldParts =
-  /[\\/]@mui[\\/](material[\\/](InputBase|OutlinedInput|TextareaAutosize|FormControl|InputLabel|FormLabel|Select[\\/]selectClasses|utils[\\/]isMuiElement)|utils[\\/]isMuiElement)[\\/.]/;
+// The text field's parts, with the helpers only they use (else each a tiny chunk of its own).
+const textFieldParts = [
+  ...['InputBase/', 'OutlinedInput/', 'TextareaAutosize/', 'FormControl/', 'InputLabel/', 'FormLabel/'],
+  ...[
+    'Select/selectClasses',
+    'utils/isMuiElement',
+    'utils/ownerDocument',
+    'utils/debounce',
+    'utils/useEnhancedEffect',
+  ],
+].map((part) => `/@mui/material/${part}`);
+const isTextFieldPart = (id: string) => {
+  const path = id.replaceAll('\\', '/');
+  return (
+    /\/@mui\/utils\/(isMuiElement|debounce)\//.test(path) ||
+    textFieldParts.some((part) => path.includes(part))
+  );
+};
 
 export default defineConfig({
   root: inApp(''),
@@ -50,7 +66,7 @@ export default defineConfig({
         // split by which importer uses which, the pieces cost more than they save. (Anything at start
         // that used one would bring the whole group along: the bundle benchmark shows that.)
         codeSplitting: {
-          groups: [{ name: 'text-field', test: textFieldParts, includeDependenciesRecursively: false }],
+          groups: [{ name: 'text-field', test: isTextFieldPart, includeDependenciesRecursively: false }],
         },
       },
     },
