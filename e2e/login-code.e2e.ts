@@ -60,7 +60,12 @@ describe.skipIf(engineSkipped())('a forgotten password', () => {
         ...(await phone.allUrls()).map((url, i) => ({ where: `address ${i}`, text: url })),
         ...(await phone.allConsole()).map((text, i) => ({ where: `console line ${i}`, text })),
       ];
-      expect(haystacks.filter((haystack) => haystack.text.includes(code)).map((h) => h.where)).toEqual([]);
+      // Six digits turn up by chance in the hex dump of a cached binary (an icon: about one run in twenty),
+      // so they are looked for in clear outside the dumps of bytes, and in those as the hex of their text.
+      const codeAsHex = Buffer.from(code, 'utf8').toString('hex');
+      const holdsCode = (text: string) =>
+        text.replace(/(?:hex|b64):\S*/g, '').includes(code) || text.includes(codeAsHex);
+      expect(haystacks.filter((haystack) => holdsCode(haystack.text)).map((h) => h.where)).toEqual([]);
 
       // The mailed password still works: nobody's request changed it.
       expect((await journey.portal.post('/ugyfelkapu/login.php', { email, password })).status).toBe(200);
