@@ -47,11 +47,12 @@ function asPostgres(command: string[]): void {
   else execFileSync('sh', ['-c', quoted], { stdio: 'ignore' });
 }
 
-export async function startServices(): Promise<Services> {
+/** `own`: servers of its own even where DATABASE_URL and REDIS_URL name some (a run that restarts them). */
+export async function startServices(options: { own?: boolean } = {}): Promise<Services> {
   const notes: string[] = [];
   const stops: Array<() => void> = [];
-  let databaseUrl = process.env.DATABASE_URL || undefined;
-  let redisUrl = process.env.REDIS_URL || undefined;
+  let databaseUrl = options.own ? undefined : process.env.DATABASE_URL || undefined;
+  let redisUrl = options.own ? undefined : process.env.REDIS_URL || undefined;
   const dir = mkdtempSync(join(tmpdir(), 'velkara-bench-'));
   chmodSync(dir, 0o755);
 

@@ -97,20 +97,19 @@ function rssMiB(pid: number): number {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function benchSoak(minutes = SOAK_MINUTES): Promise<SoakFigures> {
-  const services = await startServices();
+  const services = await startServices({ own: true });
   if (!services.databaseUrl || !services.redisUrl || !services.stopPostgres || !services.stopRedis) {
     services.stop();
     throw new Error(
       'the soak needs PostgreSQL and Redis servers of its own (their binaries on this machine)',
     );
   }
-  process.env.DATABASE_URL = services.databaseUrl;
-  const { freshPostgresSchema } = await import('../portal/src/test/stores');
   const { startPortalProcess } = await import('../portal/src/test/portal-process');
   const { passwordFromMail, readOutbox } = await import('../portal/src/mail/outbox');
   const { SoftwareAuthenticator } = await import('../portal/src/test/software-authenticator');
   const { startTcpProxy } = await import('../portal/src/test/tcp-proxy');
-  const schema = await freshPostgresSchema();
+  // Its own server, so the default schema: nothing to share or clean up.
+  const schema = { url: services.databaseUrl };
   const port = (url: string) => ({ host: '127.0.0.1', port: Number(new URL(url).port) });
   const pgRelay = await startTcpProxy(port(services.databaseUrl));
   const redisRelay = await startTcpProxy(port(services.redisUrl));
@@ -396,7 +395,6 @@ export async function benchSoak(minutes = SOAK_MINUTES): Promise<SoakFigures> {
   } finally {
     await portal.stop();
     await Promise.all([pgRelay.close(), redisRelay.close()]);
-    await schema.drop();
     services.stop();
   }
 }
