@@ -20,6 +20,20 @@ export const BOTH_ENGINES = [...MAIN_PATHS, 'e2e/engine-drawing.e2e.ts'];
 // What proves the other renderer: the main paths once, in Chromium.
 export const RENDERER_SMOKE = MAIN_PATHS;
 
+// The suites that start whole portals (several workers, restarts, signals, the dev server) and wait
+// on them: they run beside the journeys in `npm test`, keeping `npm run check` the quick loop.
+export const PROCESS_SUITES = [
+  'portal/src/cli.test.ts',
+  'portal/src/crash-leftovers.test.ts',
+  'portal/src/file-limit.test.ts',
+  'portal/src/metrics.test.ts',
+  'portal/src/scale-out.test.ts',
+  'portal/src/schema-commands.test.ts',
+  'portal/src/start.test.ts',
+  'portal/src/storage/sqlite-repository.test.ts',
+  'app/build/dev-portal-plugin.test.ts',
+];
+
 // Each journey worker runs a portal and a browser of its own, and a browser is several busy processes:
 // about one worker for every two cores, and at least two. JOURNEY_WORKERS sets another number.
 const journeyWorkers =
@@ -67,8 +81,18 @@ export default defineConfig({
             'app/build/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
+          exclude: [...PROCESS_SUITES, '**/node_modules/**'],
           environment: 'node',
           // Tests that run the compiled server share one build.
+          globalSetup: ['portal/src/test/global-setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'processes',
+          root: '.',
+          include: PROCESS_SUITES,
+          environment: 'node',
           globalSetup: ['portal/src/test/global-setup.ts'],
         },
       },

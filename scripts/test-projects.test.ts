@@ -1,7 +1,7 @@
 import { globSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import config, { BOTH_ENGINES, RENDERER_SMOKE } from '../vitest.config';
+import config, { BOTH_ENGINES, PROCESS_SUITES, RENDERER_SMOKE } from '../vitest.config';
 
 // A run fails when it finds no test at all, but not when one pattern of one project finds none while the
 // others still do: a mistyped or stale pattern would drop its tests without a word.
@@ -17,10 +17,19 @@ describe('test projects', () => {
     expect(projects.map((project) => project.test.name)).toEqual([
       'app',
       'portal',
+      'processes',
       'e2e',
       'e2e-webkit',
       'e2e-react',
     ]);
+  });
+
+  it('leave no suite that starts whole portals in the quick loop, nor name one that is gone', () => {
+    for (const path of PROCESS_SUITES) expect(globSync(path, { cwd: root })).toEqual([path]);
+    const spawning = globSync('{portal,app/build}/**/*.test.ts', { cwd: root })
+      .filter((path) => !path.includes('node_modules'))
+      .filter((path) => /startPortalProcess\(|runCli\(/.test(readFileSync(join(root, path), 'utf8')));
+    expect(spawning.filter((path) => !PROCESS_SUITES.includes(path))).toEqual([]);
   });
 
   it.each(patterns)('%s: %s finds test files', (_project, pattern) => {
