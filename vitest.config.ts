@@ -94,6 +94,8 @@ export default defineConfig({
           include: PROCESS_SUITES,
           environment: 'node',
           globalSetup: ['portal/src/test/global-setup.ts'],
+          // Projects run side by side only with one worker count: the journeys'.
+          maxWorkers: journeyWorkers,
         },
       },
       journeys('e2e', ['e2e/**/*.e2e.ts'], 'chromium', 'app/dist'),
