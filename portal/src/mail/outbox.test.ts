@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { startPortal } from '../server';
 import { builtAppFixture } from '../test/test-app';
@@ -86,5 +88,21 @@ describe('passwordFromMail', () => {
     ['text after the password on its line', 'Jelszó: Abc234 és más', null],
   ])('finds %s', (_label, text, password) => {
     expect(passwordFromMail(text)).toBe(password);
+  });
+});
+
+describe('a large outbox', () => {
+  it('reads back more messages than the process may hold files open', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velkara-outbox-test-'));
+    const mailer = createMailer({ from: 'no-reply@localhost', outboxDir: dir, log: () => {} });
+    for (let i = 0; i < 300; i += 1) await mailer.send({ to: `c${i}@example.hu`, subject: 'x', text: 'y' });
+    // A reader of its own under an open-file limit of 100, as a busy host's outbox meets one.
+    const outbox = new URL('./outbox.ts', import.meta.url).pathname;
+    const script = `const { readOutbox } = await import(${JSON.stringify(outbox)}); console.log((await readOutbox(${JSON.stringify(dir)})).length);`;
+    const { stdout } = await promisify(execFile)('sh', [
+      '-c',
+      `ulimit -n 100 && exec "${process.execPath}" --import tsx --input-type=module -e '${script}'`,
+    ]);
+    expect(stdout.trim()).toBe('300');
   });
 });

@@ -62,13 +62,22 @@ export async function removeLeftovers(dir: string, olderThanMs: number, now = Da
 export async function readOutbox(dir: string): Promise<OutboxMessage[]> {
   const names = await namesIn(dir);
   const files = names.filter((name) => name.endsWith('.eml')).sort();
-  return Promise.all(
-    files.map(async (name) => {
-      const path = join(dir, name);
-      return { file: path, ...parseMessage(await readFile(path)) };
-    }),
-  );
+  const messages: OutboxMessage[] = [];
+  // A few at a time: a busy outbox holds more files than a process may have open at once.
+  for (let start = 0; start < files.length; start += FILES_AT_ONCE) {
+    const batch = files.slice(start, start + FILES_AT_ONCE);
+    messages.push(
+      ...(await Promise.all(
+        batch.map(async (name) => {
+          const path = join(dir, name);
+          return { file: path, ...parseMessage(await readFile(path)) };
+        }),
+      )),
+    );
+  }
+  return messages;
 }
+const FILES_AT_ONCE = 32;
 
 /** The password that a password mail carries on its own line, "Jelszó: <password>". */
 export function passwordFromMail(text: string): string | null {
