@@ -481,6 +481,12 @@ async function soakSection(): Promise<Section> {
       goal: '≤ 0',
       met: f.sessionsLost === 0,
     },
+    {
+      what: 'Soak: slowest answer while Redis was silent, beyond the p99 outside the outages',
+      figure: `${f.slowestInRedisSilenceMs - f.p99OutsideMs} ms (${f.slowestInRedisSilenceMs} against ${f.p99OutsideMs} ms)`,
+      goal: '≤ 1000 ms',
+      met: f.slowestInRedisSilenceMs - f.p99OutsideMs <= 1000,
+    },
   ];
   const markdown = `## Soak with faults (\`bench/soak.ts\`, ${f.minutes} min)
 
