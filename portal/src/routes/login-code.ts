@@ -7,7 +7,7 @@ import { ApiError } from '../core/errors';
 import { Messages } from '../core/messages';
 import { named, ref, successSchema } from './contract-schemas';
 import { type Refusal, refusals } from './error-responses';
-import { LoginAnswer } from './login';
+import { loggedIn } from './login';
 
 // Shown again to the client only after this long, so a code in transit is not voided by impatience.
 export const RESEND_AFTER_SECONDS = 60;
@@ -103,13 +103,7 @@ const verifySchema = {
   security: [],
   body: ref(LoginCodeVerifyRequest, { example: { email: 'kovacs.eva@example.hu', code: '482913' } }),
   response: {
-    200: ref(LoginAnswer, {
-      description: 'Logged in',
-      example: successEnvelope(Messages.loginSucceeded, {
-        user_id: 42,
-        token: 'q8Vt3nZ0cRw5yLb2mKp7sXa9dF4gH6jE1uN0iO3tW5e',
-      }),
-    }),
+    200: loggedIn,
     ...refusals({
       400: [
         'The body is no JSON object with `email` and a six-digit `code` alone',

@@ -25,6 +25,15 @@ export const LoginAnswer = named(
   ),
 );
 
+/** The answer of every sign-in that gives a session as a password does. */
+export const loggedIn = ref(LoginAnswer, {
+  description: 'Logged in',
+  example: successEnvelope(Messages.loginSucceeded, {
+    user_id: 42,
+    token: 'q8Vt3nZ0cRw5yLb2mKp7sXa9dF4gH6jE1uN0iO3tW5e',
+  }),
+});
+
 const schema = {
   operationId: 'login',
   summary: 'Log in with an e-mail address and password',
@@ -32,13 +41,7 @@ const schema = {
   security: [],
   body: ref(LoginRequest, { example: { email: 'kovacs.eva@example.hu', password: 'Kx7mPq2vRt9wYb4n' } }),
   response: {
-    200: ref(LoginAnswer, {
-      description: 'Logged in',
-      example: successEnvelope(Messages.loginSucceeded, {
-        user_id: 42,
-        token: 'q8Vt3nZ0cRw5yLb2mKp7sXa9dF4gH6jE1uN0iO3tW5e',
-      }),
-    }),
+    200: loggedIn,
     ...refusals({
       400: ['The body is no JSON object with `email` and `password` alone', Messages.malformedRequest],
       401: ['No client with this address, or the wrong password', Messages.loginFailed],
