@@ -176,7 +176,7 @@ export function LoginStepActions(props: {
     );
   }
   const main = (
-    // Most of these taps are answered by the busy overlay: no ripple to slow its frame.
+    // Most of these taps are answered by the busy overlay: nothing else to draw before its frame.
     <AppButton
       label={entry.main.label}
       icon={entry.main.icon}
@@ -185,6 +185,7 @@ export function LoginStepActions(props: {
       size={AppButtonSize.medium}
       onPressed={props.onMain}
       ripple={false}
+      takesFocus={false}
     />
   );
   if (entry.back === null) return main;

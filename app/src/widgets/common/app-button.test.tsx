@@ -1,6 +1,6 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { theme } from '../../theme';
@@ -78,5 +78,46 @@ describe('AppButton', () => {
     await user.click(button);
     await user.click(button);
     expect(onPressed).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [undefined, 'button'],
+    [false, 'field'],
+  ])('with takesFocus %s, a press leaves the focus on the %s', async (takesFocus, focused) => {
+    const user = userEvent.setup();
+    const onPressed = vi.fn();
+    render(
+      <ThemeProvider theme={theme}>
+        <input aria-label="Email cím" />
+        <AppButton label="Tovább" icon={<ArrowForward />} onPressed={onPressed} takesFocus={takesFocus} />
+      </ThemeProvider>,
+    );
+    const field = screen.getByLabelText('Email cím');
+    const button = screen.getByRole('button');
+    await user.click(field);
+    await user.click(button);
+    expect(onPressed).toHaveBeenCalledOnce();
+    expect(focused === 'field' ? field : button).toHaveFocus();
+  });
+
+  it('without the ripple, redraws nothing of itself when touched or pressed', async () => {
+    // The root's style is worked out again on each of its drawings: a touch that draws it is seen here.
+    let drawings = 0;
+    const { button, onPressed } = renderButton({
+      ripple: false,
+      sx: () => {
+        drawings += 1;
+        return {};
+      },
+    });
+    const before = drawings;
+    // The events of a tap, without the focus: this test DOM takes any focus as a keyboard's.
+    await act(async () => {
+      for (const event of ['touchStart', 'touchEnd', 'mouseDown', 'mouseUp', 'click'] as const) {
+        fireEvent[event](button);
+      }
+    });
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(drawings).toBe(before);
   });
 });

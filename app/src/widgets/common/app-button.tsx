@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { brandSwatch, colors } from '../../theme';
 
 export const AppButtonType = { primary: 'primary', secondary: 'secondary', text: 'text' } as const;
@@ -58,8 +58,15 @@ export interface AppButtonProps {
    * frame the ripple's mounting and first drawing would slow, only to be hidden under the veil.
    */
   ripple?: boolean;
+  /**
+   * False: a press leaves the focus where it was (in the field just typed in). For a tap answered by
+   * the busy overlay: moving the focus redraws the field and the button before the overlay's frame.
+   */
+  takesFocus?: boolean;
   sx?: SxProps<Theme>;
 }
+
+const keepFocus = (event: MouseEvent) => event.preventDefault();
 
 /**
  * The app's button: a rounded box of its size's height, as wide as its place, with the icon and the label
@@ -96,10 +103,13 @@ export function AppButton(props: AppButtonProps) {
     <ButtonBase
       type="button"
       onClick={() => props.onPressed()}
+      {...(props.takesFocus === false && { onMouseDown: keepFocus })}
       aria-label={props.ariaLabel}
       disabled={props.disabled === true}
       focusRipple
       disableRipple={props.ripple === false}
+      // Without it the toolkit still mounts the hidden ripple on the first touch, a redraw of the button.
+      disableTouchRipple={props.ripple === false}
       sx={[
         {
           boxSizing: 'border-box',
