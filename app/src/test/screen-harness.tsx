@@ -116,5 +116,6 @@ export function errorBlockText(): string | null {
 
 /** The busy overlay's message, or null when the overlay is not shown. */
 export function busyMessage(): string | null {
-  return screen.queryByTestId('full-screen-loader')?.textContent ?? null;
+  const loader = screen.queryByTestId('full-screen-loader');
+  return loader === null || loader.getAttribute('aria-hidden') === 'true' ? null : loader.textContent;
 }

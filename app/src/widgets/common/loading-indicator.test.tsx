@@ -44,12 +44,13 @@ describe('LoadingIndicator', () => {
 });
 
 describe('LoadingOverlay', () => {
-  it('adds nothing while not loading: the content works as on its own', async () => {
+  it('while not loading, keeps its veil hidden and out of the way: the content works as on its own', async () => {
     const user = userEvent.setup();
     const onPressed = vi.fn();
     render(<Screen isLoading={false} onPressed={onPressed} />);
-    expect(screen.queryByTestId('full-screen-loader')).toBeNull();
+    expect(screen.getByTestId('full-screen-loader')).not.toBeVisible();
     expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByTestId('wave')).toHaveClass('app-wave--still');
     await user.click(screen.getByRole('button', { name: 'Tovább' }));
     await user.type(screen.getByLabelText('Mező'), 'ab');
     expect(onPressed).toHaveBeenCalledOnce();
@@ -73,9 +74,14 @@ describe('LoadingOverlay', () => {
 
   it('shows the veil in the frame of the change, and quiets the content only after it', async () => {
     const { rerender } = render(<Screen isLoading={false} onPressed={() => {}} />);
+    const veil = screen.getByTestId('full-screen-loader');
     rerender(<Screen isLoading onPressed={() => {}} />);
     const content = screen.getByTestId('loading-overlay-content');
-    expect(screen.getByTestId('full-screen-loader')).toBeInTheDocument();
+    // The veil drawn ahead is shown: nothing new to build in that frame.
+    expect(screen.getByTestId('full-screen-loader')).toBe(veil);
+    expect(veil).toBeVisible();
+    expect(screen.getByRole('status')).toHaveTextContent('Email ellenőrzése...');
+    expect(screen.getByTestId('wave')).not.toHaveClass('app-wave--still');
     // The page beneath is not restyled in the frame that answers the tap.
     expect(content).not.toHaveAttribute('inert');
     await waitFor(() => expect(content).toHaveAttribute('inert'));
@@ -102,7 +108,8 @@ describe('LoadingOverlay', () => {
     rerender(<Screen isLoading message="Bejelentkezés..." onPressed={() => {}} />);
     expect(within(loader).getByRole('status')).toHaveTextContent('Bejelentkezés...');
     rerender(<Screen isLoading={false} onPressed={() => {}} />);
-    expect(screen.queryByTestId('full-screen-loader')).toBeNull();
+    expect(loader).not.toBeVisible();
+    expect(screen.queryByRole('status')).toBeNull();
     expect(screen.getByTestId('loading-overlay-content')).not.toHaveAttribute('inert');
   });
 });

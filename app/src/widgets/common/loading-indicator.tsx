@@ -9,11 +9,11 @@ const BARS = Array.from({ length: WAVE_BAR_COUNT }, (_, index) => index);
 // Each bar starts a tenth of the period after the one before it.
 const BAR_STAGGER_MS = WAVE_PERIOD_MS / 10;
 
-function Wave(props: { size: number; color: string }) {
+function Wave(props: { size: number; color: string; still?: boolean }) {
   const barWidth = props.size / 8;
   return (
     <span
-      className="app-wave"
+      className={props.still === true ? 'app-wave app-wave--still' : 'app-wave'}
       aria-hidden="true"
       data-testid="wave"
       style={{ width: props.size, height: props.size }}
@@ -58,6 +58,7 @@ const VEIL_STYLE: CSSProperties = {
   touchAction: 'none',
   overscrollBehavior: 'contain',
 };
+const HIDDEN_VEIL_STYLE: CSSProperties = { ...VEIL_STYLE, visibility: 'hidden' };
 // The look of the toolkit's card at its default elevation.
 const CARD_STYLE: CSSProperties = {
   flex: 1,
@@ -79,23 +80,31 @@ const FRAME_STYLE: CSSProperties = {
 };
 
 /** The wave with a message under it, centred in all the room it is given. */
-export function LoadingIndicator(props: { size?: number; color?: string; message: string }) {
+export function LoadingIndicator(props: { size?: number; color?: string; message: string; still?: boolean }) {
   const size = props.size ?? 40;
   const color = props.color ?? colors.brand;
   return (
     <div role="status" aria-live="polite" style={INDICATOR_STYLE}>
-      <Wave size={size} color={color} />
+      <Wave size={size} color={color} still={props.still === true} />
       <span style={{ ...MESSAGE_STYLE, color }}>{props.message}</span>
     </div>
   );
 }
 
-/** A dark veil over all of its room with the indicator on a card that fills nearly all of it. */
-export function FullScreenLoader(props: { message: string }) {
+/**
+ * A dark veil over all of its room with the indicator on a card that fills nearly all of it. `hidden`:
+ * laid out but not drawn, out of the accessibility tree and of the pointer's reach, its wave still.
+ */
+export function FullScreenLoader(props: { message: string; hidden?: boolean }) {
+  const hidden = props.hidden === true;
   return (
-    <div data-testid="full-screen-loader" style={VEIL_STYLE}>
+    <div
+      data-testid="full-screen-loader"
+      aria-hidden={hidden ? 'true' : undefined}
+      style={hidden ? HIDDEN_VEIL_STYLE : VEIL_STYLE}
+    >
       <div style={CARD_STYLE}>
-        <LoadingIndicator size={40} color={colors.brand} message={props.message} />
+        <LoadingIndicator size={40} color={colors.brand} message={props.message} still={hidden} />
       </div>
     </div>
   );
@@ -110,7 +119,7 @@ function quiet(content: HTMLElement, on: boolean): void {
 }
 
 /**
- * Wraps content and, while `isLoading`, lays a loader over exactly that content. The content stays in
+ * Wraps content and, while `isLoading`, shows a loader over exactly that content. The content stays in
  * place but is inert: no tap, key or focus reaches it.
  */
 export function LoadingOverlay(props: { isLoading: boolean; message: string; children: ReactNode }) {
@@ -142,7 +151,9 @@ export function LoadingOverlay(props: { isLoading: boolean; message: string; chi
       <div ref={content} data-testid="loading-overlay-content" style={CONTENTS_STYLE}>
         {props.children}
       </div>
-      {props.isLoading && <FullScreenLoader message={props.message} />}
+      {/* Always there, hidden while idle: showing it then restyles a few elements, with nothing to build
+          or lay out in the frame that answers the tap. */}
+      <FullScreenLoader message={props.message} hidden={!props.isLoading} />
     </div>
   );
 }
