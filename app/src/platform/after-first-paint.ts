@@ -2,7 +2,7 @@
 const PAINT_WAIT_MS = 1000;
 
 /** A task after the page's next frame (or after 100 ms where frames do not run, as in a hidden tab). */
-function afterNextFrame(run: () => void): void {
+export function afterNextFrame(run: () => void): void {
   let ran = false;
   const go = () => {
     if (ran) return;

@@ -180,9 +180,10 @@ export class AuthProvider extends ChangeNotifier {
   /**
    * Asks the portal which way the login goes on for this address: its word, or the text to show when it
    * gave none. Changes none of the authentication state (and notifies nobody); never throws.
+   * `sendAfter`: the request leaves once it has resolved.
    */
-  async checkEmail(email: string): Promise<EmailCheckOutcome> {
-    const answer = await this._apiService.checkEmail(email);
+  async checkEmail(email: string, sendAfter?: Promise<void>): Promise<EmailCheckOutcome> {
+    const answer = await this._apiService.checkEmail(email, sendAfter);
     switch (answer.kind) {
       case 'status':
         return { status: answer.status };

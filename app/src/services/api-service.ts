@@ -34,12 +34,16 @@ export class ApiService {
     this._client = deps.client ?? new HttpClient();
   }
 
-  /** The e-mail check, with its exchange in the console (the address as typed; nothing secret in it). */
-  async checkEmail(email: string): Promise<EmailCheckAnswer> {
+  /**
+   * The e-mail check, with its exchange in the console (the address as typed; nothing secret in it).
+   * `sendAfter`: the request leaves once it has resolved (its line is written at once).
+   */
+  async checkEmail(email: string, sendAfter?: Promise<void>): Promise<EmailCheckAnswer> {
     const url = endpointUrl(endpointPath('checkEmail'));
     log(`Sending direct HTTP request to ${url} with email: ${email}`);
     let response: HttpResponse;
     try {
+      if (sendAfter !== undefined) await sendAfter;
       response = await this._client.post(url, {
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ email }),

@@ -400,6 +400,23 @@ describe('LoginScreen: e-mail step', () => {
     await settled();
   });
 
+  it('sends the check once the busy overlay is drawn, its request line written before that drawing', async () => {
+    const user = setupUser();
+    const sent = vi.spyOn(globalThis, 'fetch');
+    try {
+      start();
+      await checkEmail(user);
+      expect(busyMessage()).toBe('Email ellenőrzése...');
+      expect(logs.lines.filter((line) => line.startsWith('Sending direct HTTP request'))).toHaveLength(1);
+      expect(sent).not.toHaveBeenCalled();
+      await waitForStep('Bejelentkezés');
+      expect(sent).toHaveBeenCalledOnce();
+      expect(requestPaths()).toEqual(['/ugyfelkapu/check_email.php']);
+    } finally {
+      sent.mockRestore();
+    }
+  });
+
   it('writes one drawing line per drawing, followed in the password step by the password-step line', async () => {
     const user = setupUser();
     start();

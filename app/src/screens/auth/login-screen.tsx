@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ApiResponse, LoginResponse } from '../../models/api-response-model';
+import { afterNextFrame } from '../../platform/after-first-paint';
 import { log } from '../../platform/log';
 import type { LoginCodeAvailability, PasskeyAvailability } from '../../providers/auth-provider';
 import { authProviderToken } from '../../providers/auth-registry';
@@ -141,7 +142,9 @@ function LoginScreenContent() {
   async function _checkEmailDirect() {
     if (!_formKey.validate()) return;
     dispatch({ type: 'requestStarted', busyLabel: null });
-    const outcome = await lookupAuth().checkEmail(_emailController.text);
+    // The request leaves once the overlay is on screen: its start would otherwise delay that frame.
+    const drawn = new Promise<void>((resolve) => afterNextFrame(resolve));
+    const outcome = await lookupAuth().checkEmail(_emailController.text, drawn);
     // A screen that is gone is not touched any more.
     if (!navigator.isShown()) return;
     if (outcome.status === 'failed') {
