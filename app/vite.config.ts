@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { devPortalPlugin } from './build/dev-portal-plugin.ts';
+import { chunkByLoadPhase, type LoadPhase } from './build/load-phases.ts';
 import { precompressPlugin } from './build/precompress-plugin.ts';
 import { serviceWorkerPlugin } from './build/service-worker-plugin.ts';
 import { themeWithoutCssVarsPlugin } from './build/theme-without-css-vars-plugin.ts';
@@ -23,24 +24,27 @@ const preactAliases =
         { find: /^react(-dom)?$/, replacement: `${preactDir}/compat/dist/compat.mjs` },
       ];
 
-// The text field's parts, with the helpers only they use (else each a tiny chunk of its own).
-const textFieldParts = [
-  ...['InputBase/', 'OutlinedInput/', 'TextareaAutosize/', 'FormControl/', 'InputLabel/', 'FormLabel/'],
-  ...[
-    'Select/selectClasses',
-    'utils/isMuiElement',
-    'utils/ownerDocument',
-    'utils/debounce',
-    'utils/useEnhancedEffect',
-  ],
-].map((part) => `/@mui/material/${part}`);
-const isTextFieldPart = (id: string) => {
-  const path = id.replaceAll('\\', '/');
-  return (
-    /\/@mui\/utils\/(isMuiElement|debounce)\//.test(path) ||
-    textFieldParts.some((part) => path.includes(part))
-  );
-};
+// The app's loads in the order it makes them. The toolkit's core (its styling engine and the theme) loads
+// on its own after the first paint; it holds none of the toolkit's widgets, which its package index
+// would seem to bring. Then the dialog host with the widgets it shares; then the login screen, which the
+// splash builds ahead; the signed-in screens once there is a session.
+const loadPhases: LoadPhase[] = [
+  {
+    chunk: 'screen-theme',
+    roots: /[\\/]widgets[\\/]common[\\/]screen-theme\.tsx$/,
+    never:
+      /[\\/]@mui[\\/](material[\\/]([A-Z]|styles[\\/]styled\.)|system[\\/]create(Box|Grid|Stack|Container|Styled)[\\/])/,
+  },
+  { chunk: 'toolkit', roots: /[\\/]widgets[\\/]dialog[\\/]dialog-host\.tsx$/ },
+  { chunk: 'login', roots: /[\\/]screens[\\/]auth[\\/]login-(screen|warm-up)\.tsx$/ },
+  {
+    chunk: 'signed-in',
+    roots:
+      /[\\/]screens[\\/](dashboard|security)[\\/]|[\\/]widgets[\\/]dialog[\\/]fresh-sign-in-dialog\.tsx$/,
+  },
+  // Native only: the plugin's web and native halves in one file, loaded once on the phone.
+  { chunk: 'secure-storage', roots: /[\\/]@aparajita[\\/]capacitor-secure-storage[\\/]/ },
+];
 
 export default defineConfig({
   root: inApp(''),
@@ -62,14 +66,15 @@ export default defineConfig({
       // it and the older copy of react-is it brings along are left out.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]hoist-non-react-statics[\\/]/.test(id) },
       output: {
-        // The text field's parts load together wherever there is a field (the sign-in steps, a dialog):
-        // split by which importer uses which, the pieces cost more than they save. (Anything at start
-        // that used one would bring the whole group along: the bundle benchmark shows that.)
+        // One file per load: split by which loads share which module, the pieces cost more in imports,
+        // exports and compression than they save (the bundle benchmark shows it).
         codeSplitting: {
-          groups: [{ name: 'text-field', test: isTextFieldPart, includeDependenciesRecursively: false }],
+          groups: [{ name: chunkByLoadPhase(loadPhases), includeDependenciesRecursively: false }],
         },
       },
     },
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
