@@ -25,9 +25,9 @@ const HEADERS = { 'content-type': 'application/json; charset=utf-8' };
 // SCALE_OUT_WORKERS=1,8: those rows only.
 const WORKER_COUNTS = (process.env.SCALE_OUT_WORKERS || '1,2,4,8').split(',').map(Number);
 // Connections of the run that shows how evenly the workers share them, and its rounds (a new portal
-// each, as the kernel's spread is decided anew by each set of connections).
+// each, as each set of connections is spread anew); SCALE_OUT_SPREAD_ROUNDS=10: more of them.
 const SPREAD_CONNECTIONS = 32;
-const SPREAD_ROUNDS = 3;
+const SPREAD_ROUNDS = Number(process.env.SCALE_OUT_SPREAD_ROUNDS) || 3;
 const SECONDS = 5;
 // The load generator's own threads: one would be the ceiling before the portal is.
 const LOAD_THREADS = 4;
@@ -577,7 +577,7 @@ connections, ${SECONDS} s), each after 1 s of warm-up. Scaling is rps(N) รท (N ร
 load generator's own cores bend it, so the goals take CPU per request instead: "all serving" is the
 portal's processes, PostgreSQL's backends and Redis (utime + stime from \`/proc\`) over both \`check_email\`
 runs. The connections per worker are counted from \`/proc\` one second into a ${SPREAD_CONNECTIONS}-connection run,
-on ${SPREAD_ROUNDS} fresh starts (the kernel spreads each new set of connections anew). "Load generator"
+on ${SPREAD_ROUNDS} fresh starts (each new set of connections is spread anew). "Load generator"
 is this process's CPU (autocannon and its threads) over the second \`check_email\` run against all
 ${availableParallelism()} cores' time; "machine" is every process's, this benchmark's neighbours included. While the \`check_email\` load
 ran, ${3 * LOGIN_LIMIT} wrong logins for one address went out at once (limit ${LOGIN_LIMIT}: booked failures, the

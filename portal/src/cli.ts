@@ -109,12 +109,13 @@ async function serve(logger: PortalLogger): Promise<void> {
   const { startWithConfig } = await import('./server');
   if (cluster.isWorker) {
     const order = await workers.askWhereToListen();
-    // For localhost the framework opens two sockets (IPv4 and IPv6): each worker then keeps its own.
+    // For localhost the framework opens two sockets (IPv4 and IPv6), which are not handed on: each
+    // worker then opens its own, beside the others'.
     const handOn = config.host !== 'localhost';
     const portal = await startWithConfig(
       { ...config, port: order.port },
       { logger },
-      { reusePort: true, ...(handOn && order.socket ? { handle: order.socket } : {}) },
+      handOn ? (order.socket ? { handle: order.socket } : {}) : { reusePort: true },
     );
     // Each worker says it is up (its pid is in the line); where they all listen the primary says once.
     logger.info('Worker ready');
@@ -123,6 +124,7 @@ async function serve(logger: PortalLogger): Promise<void> {
       port: portal.port,
       socket: handOn && !order.socket ? workers.listeningSocket(portal.app.server) : undefined,
       server: portal.app.server,
+      shared: handOn,
       stop: () => portal.close(),
       drain: () => portal.drain(),
     });

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Messages } from './core/messages';
 import { loginCodeFromMail, passwordFromMail, readOutbox } from './mail/outbox';
+import { connectionHolders } from './test/held-connections';
 import { type PortalProcess, postJson, runCli, startPortalProcess } from './test/portal-process';
 import { freshPostgresSchema, POSTGRES_URL } from './test/stores';
 import { startTcpProxy, type TcpProxy } from './test/tcp-proxy';
@@ -218,6 +219,34 @@ describe('WORKERS', () => {
     await expect(fetch(portal.origin)).rejects.toThrow();
   }, 30_000);
 
+  it('lets no worker take more than its share of the open connections', async () => {
+    const portal = await startPortalProcess(
+      await sharedSettings(sqliteFile, {
+        WORKERS: '4',
+        MAX_CONNECTIONS_PER_IP: '1000',
+        KEEP_ALIVE_TIMEOUT_MS: '60000',
+      }),
+    );
+    running.push(portal);
+    const port = Number(new URL(portal.origin).port);
+    const workerPids = [...portal.output().matchAll(/"pid":(\d+)[^\n]*"msg":"Worker ready"/g)].map((match) =>
+      Number(match[1]),
+    );
+    // One at a time, each answered before the next: with one listening socket per worker, the kernel
+    // would pick by a hash of the ports, and all four get four in under 2 % of the tries.
+    const clients: Socket[] = [];
+    for (let i = 0; i < 16; i += 1) clients.push(await keptAlive(port));
+    try {
+      const holders = connectionHolders(port, workerPids);
+      expect(clients.map((client) => holders.has(client.localPort ?? 0))).toEqual(Array(16).fill(true));
+      const counts = workerPids.map((pid) => [...holders.values()].filter((holder) => holder === pid).length);
+      expect(counts).toEqual([4, 4, 4, 4]);
+    } finally {
+      for (const client of clients) client.destroy();
+    }
+    expect(await portal.stop()).toBe(0);
+  }, 30_000);
+
   it('stops the start when a worker cannot start', async () => {
     const settings = await sharedSettings(sqliteFile, {
       WORKERS: '2',
@@ -424,6 +453,17 @@ function outageParts(): OutagePart[] {
     });
   }
   return parts;
+}
+
+/** A connection of its own to the portal, once a request on it has been answered; kept open. */
+function keptAlive(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write('GET /healthz HTTP/1.1\r\nHost: portal\r\n\r\n');
+    });
+    socket.once('error', reject);
+    socket.once('data', () => resolve(socket));
+  });
 }
 
 /** Asks check_email in a loop on each agent (false: a new connection each time) until stopped. */

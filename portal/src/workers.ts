@@ -1,20 +1,22 @@
 import cluster, { type Worker } from 'node:cluster';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:net';
+import { shareConnections } from './connection-share';
 
-// Each worker listens on a socket of its own on the one port (SO_REUSEPORT: the kernel spreads the new
-// connections evenly over the sockets) and accepts from it itself, so a connection the kernel gave to a
-// worker that dies is reset, never left open with nobody to answer it. The primary keeps a copy of
-// every worker's socket: a socket outlives its worker, and the connections queued in it wait for the
-// next worker of its slot (meanwhile another worker accepts from it too) instead of being reset. A
-// restart hands each socket on in the same way, so a deploy refuses no connection.
+// The workers accept from one listening socket, which the first of them opens and the primary keeps a
+// copy of: the connections queued in it belong to the socket, not to a worker, so a worker that dies
+// leaves them to the others, and those it had accepted are reset, never left open with nobody to
+// answer them. A restart's new workers take the same socket, so a deploy refuses no connection. Each
+// worker holds no more than its share of the open connections (connection-share.ts): the primary
+// sums what they hold and tells each what the others do.
 //
 // Messages between them:
 const ASK = 'velkara:ask'; // worker → primary: built, where to listen?
-const LISTEN = 'velkara:listen'; // primary → worker: { port }, with the slot's socket once it has one
+const LISTEN = 'velkara:listen'; // primary → worker: { port }, with the socket once there is one
 const LISTENING = 'velkara:listening'; // worker → primary: { url, port }, with its socket if it opened one
-const ADOPT = 'velkara:adopt'; // primary → worker: { slot }, accept from this socket as well
-const RELEASE = 'velkara:release'; // primary → worker: { slot }, stop accepting from it
+const HELD = 'velkara:held'; // worker → primary: { open }, the connections it holds
+const SHARE = 'velkara:share'; // primary → worker: { others, workers }, the others' connections
+const SPARE = 'velkara:spare'; // worker → primary: another copy of the socket, please; and the reply
 const STOP = 'velkara:stop'; // primary → worker: finish the running requests and exit
 const DRAIN = 'velkara:drain'; // primary → worker: as STOP, without cutting kept-alive connections short
 
@@ -42,12 +44,8 @@ export interface PrimaryOptions {
 
 interface Slot {
   readonly index: number;
-  /** The primary's copy of the slot's listening socket, once a worker of it has opened one. */
-  socket?: object;
   /** The worker serving the slot (or starting for it). */
   worker?: Worker;
-  /** Another worker accepting from the slot's socket while the slot has none of its own. */
-  adopter?: Worker;
   failedStarts: number;
   retry?: NodeJS.Timeout;
 }
@@ -72,26 +70,55 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     let port = options.port;
     let phase: Phase = 'starting';
     let reloading = false;
+    // The port's listening socket, once a worker has opened it; meanwhile the one opening it, and the
+    // others waiting for it.
+    let socket: object | undefined;
+    let opener: Worker | undefined;
+    const waiting: Worker[] = [];
+    // A worker opened sockets that cannot be handed on (localhost's two): each opens its own.
+    let ownSockets = false;
 
     const serving = (worker: Worker | undefined): worker is Worker =>
       worker !== undefined && listening.has(worker) && !leaving.has(worker) && worker.isConnected();
 
-    /** Has another serving worker accept from the slot's socket while the slot has no worker of its own. */
-    const cover = (slot: Slot) => {
-      if (!slot.socket || serving(slot.adopter) || serving(slot.worker)) return;
-      // The one with the fewest sockets already.
-      const load = (worker: Worker) => slots.filter((each) => each.adopter === worker).length;
-      const adopter = [...listening].filter(serving).sort((a, b) => load(a) - load(b))[0];
-      slot.adopter = adopter;
-      adopter?.send({ type: ADOPT, slot: slot.index }, slot.socket as never);
+    /** Where to listen: on the socket, or to open it; or to wait while another worker opens it. */
+    const answer = (worker: Worker) => {
+      if (!worker.isConnected()) return;
+      if (socket || ownSockets) {
+        worker.send({ type: LISTEN, port }, socket as never);
+      } else if (opener && !opener.isDead()) {
+        waiting.push(worker);
+      } else {
+        opener = worker;
+        worker.send({ type: LISTEN, port });
+      }
     };
 
-    /** Before `worker` goes: every socket it accepts from gets another serving worker first. */
-    const handOver = (worker: Worker) => {
-      for (const slot of slots) {
-        if (slot.adopter === worker) slot.adopter = undefined;
-        if (slot.adopter === undefined && (slot.worker === worker || !serving(slot.worker))) cover(slot);
-      }
+    // The connections each serving worker holds, as it last said; each is told the others' sum.
+    const held = new Map<Worker, number>();
+    const told = new Map<Worker, string>();
+    let sharing = false;
+    const share = () => {
+      if (sharing || ownSockets) return;
+      sharing = true;
+      setImmediate(() => {
+        sharing = false;
+        const sharers = [...listening].filter(serving);
+        const total = sharers.reduce((sum, worker) => sum + (held.get(worker) ?? 0), 0);
+        for (const worker of sharers) {
+          const others = total - (held.get(worker) ?? 0);
+          const said = `${others}/${sharers.length}`;
+          if (told.get(worker) === said) continue;
+          told.set(worker, said);
+          worker.send({ type: SHARE, others, workers: sharers.length });
+        }
+      });
+    };
+    /** `worker` goes or has gone: the others share without it. */
+    const withdraw = (worker: Worker) => {
+      held.delete(worker);
+      told.delete(worker);
+      share();
     };
 
     const fork = (slot: Slot, candidate = false): Worker => {
@@ -107,9 +134,15 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       worker.once('velkara:serving', () => clearTimeout(hung));
       worker.on('message', (message: unknown, handle: unknown) => {
         if (isMessage(message, ASK)) {
-          worker.send({ type: LISTEN, port }, slot.socket as never);
+          answer(worker);
         } else if (isMessage(message, LISTENING)) {
           onListening(slot, worker, message, handle);
+        } else if (isMessage(message, HELD) && typeof message.open === 'number') {
+          if (!serving(worker)) return;
+          held.set(worker, message.open);
+          share();
+        } else if (isMessage(message, SPARE) && socket && worker.isConnected()) {
+          worker.send({ type: SPARE }, socket as never);
         }
       });
       worker.on('exit', (code, signal) => onExit(slot, worker, signal ? `signal ${signal}` : `code ${code}`));
@@ -118,22 +151,20 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
 
     const onListening = (slot: Slot, worker: Worker, message: Record<string, unknown>, handle: unknown) => {
       listening.add(worker);
-      if (handle && !slot.socket) slot.socket = handle as object;
+      if (worker === opener) {
+        opener = undefined;
+        if (handle) socket = handle as object;
+        else ownSockets = true;
+        if (typeof message.port === 'number') port = message.port;
+        for (const next of waiting.splice(0)) answer(next);
+      }
       if (candidates.delete(worker)) slot.worker = worker;
       slot.failedStarts = 0;
-      if (slot.adopter) {
-        if (slot.adopter.isConnected()) slot.adopter.send({ type: RELEASE, slot: slot.index });
-        slot.adopter = undefined;
-      }
+      share();
       worker.emit('velkara:serving');
       if (phase !== 'starting') {
         options.log(`Worker ${worker.process.pid} answering`);
         return;
-      }
-      if (port === 0 && typeof message.port === 'number') {
-        // The first worker picked the port: the others open their sockets on it.
-        port = message.port;
-        for (const other of slots.slice(1)) fork(other);
       }
       if (slots.every((each) => each.worker && listening.has(each.worker))) {
         phase = 'running';
@@ -143,6 +174,13 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
 
     const onExit = (slot: Slot, worker: Worker, how: string) => {
       const wasListening = listening.delete(worker);
+      withdraw(worker);
+      if (worker === opener) {
+        // It died before its socket was open: the next one waiting opens it.
+        opener = undefined;
+        const next = waiting.shift();
+        if (next) answer(next);
+      }
       if (candidates.delete(worker)) {
         worker.emit('velkara:failed');
         return;
@@ -161,7 +199,6 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
         void stop('a failed start').then(() => resolve(1));
         return;
       }
-      handOver(worker);
       if (wasListening) {
         slot.failedStarts = 0;
         options.warn(`Worker ${worker.process.pid} exited (${how}); starting a replacement`);
@@ -216,7 +253,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
         if (old && !old.isDead()) {
           // Its socket is the new one's too: nothing queued in it is lost when it stops listening.
           leaving.add(old);
-          handOver(old);
+          withdraw(old);
           const timer = setTimeout(() => old.kill('SIGKILL'), options.drainMs + STOP_MARGIN_MS);
           old.once('exit', () => clearTimeout(timer));
           if (old.isConnected() && listening.has(old)) old.send(DRAIN);
@@ -238,7 +275,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
         const exited = once(worker, 'exit') as Promise<[number | null, string | null]>;
         const timer = setTimeout(() => worker.kill('SIGKILL'), options.shutdownGraceMs + STOP_MARGIN_MS);
         leaving.add(worker);
-        handOver(worker);
+        withdraw(worker);
         // One still starting has no ear for the message yet (and serves nothing): ended by the signal.
         if (worker.isConnected() && listening.has(worker)) worker.send(STOP);
         else worker.kill('SIGTERM');
@@ -262,15 +299,14 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       void reload();
     });
 
-    // With a port to pick, the first worker picks it before the others start.
-    if (port === 0) fork(slots[0] as Slot);
-    else for (const slot of slots) fork(slot);
+    // The first to ask opens the socket (picking the port if it is 0); the others wait for it.
+    for (const slot of slots) fork(slot);
   });
 }
 
 /**
- * Fails as a listen does when the port is taken, before any worker starts: the workers' sockets let
- * a second server with sockets of that kind share the port instead of refusing it.
+ * Fails as a listen does when the port is taken, before any worker starts: sockets of their own (on
+ * localhost) let a second server with sockets of that kind share the port instead of refusing it.
  */
 export async function claimPort(host: string, port: number): Promise<void> {
   if (port === 0) return;
@@ -282,7 +318,7 @@ export async function claimPort(host: string, port: number): Promise<void> {
   await new Promise((resolve) => probe.close(resolve));
 }
 
-/** Where a worker listens: the port, and the socket of its slot when an earlier worker opened it. */
+/** Where a worker listens: the port, and the socket when an earlier worker opened it. */
 export interface ListenOrder {
   port: number;
   socket?: object;
@@ -306,8 +342,10 @@ export interface WorkerServing {
   port: number;
   /** The listening socket it opened itself, for the primary to keep; none when it was given one. */
   socket: object | undefined;
-  /** Where connections accepted from adopted sockets go. */
+  /** The server accepting from it. */
   server: Server;
+  /** It accepts from the socket the workers share, and so takes only its share of the connections. */
+  shared: boolean;
   /** Finishes the running requests and closes (the grace time). */
   stop(): Promise<void>;
   /** As `stop`, after letting the kept-alive connections end on their own. */
@@ -323,15 +361,18 @@ export function serveAsWorker(serving: WorkerServing): void {
   process.on('SIGTERM', ignore);
   process.on('SIGINT', ignore);
   process.on('SIGHUP', ignore);
-  const adopted = new Map<number, Server>();
-  const closeAdopted = () => {
-    for (const server of adopted.values()) server.close();
-    adopted.clear();
-  };
+  process.send?.({ type: LISTENING, url: serving.url, port: serving.port }, serving.socket as never);
+  // After the socket is the primary's: a spare can be asked for only then.
+  const share = serving.shared
+    ? shareConnections(serving.server, {
+        report: (open) => process.send?.({ type: HELD, open }),
+        askForSocket: () => process.send?.({ type: SPARE }),
+      })
+    : undefined;
   let ending: Promise<void> | undefined;
   process.on('message', (message: unknown, socket: unknown) => {
     if (message === STOP || message === DRAIN) {
-      closeAdopted();
+      share?.end();
       // A stop during a drain cuts it short.
       if (message === STOP) ending = serving.stop();
       else ending ??= serving.drain();
@@ -339,18 +380,12 @@ export function serveAsWorker(serving: WorkerServing): void {
         () => process.exit(0),
         () => process.exit(1),
       );
-    } else if (isMessage(message, ADOPT) && typeof message.slot === 'number' && socket) {
-      const server = createServer((connection) => serving.server.emit('connection', connection));
-      server.on('error', () => server.close());
-      server.listen(socket as never);
-      adopted.get(message.slot)?.close();
-      adopted.set(message.slot, server);
-    } else if (isMessage(message, RELEASE) && typeof message.slot === 'number') {
-      adopted.get(message.slot)?.close();
-      adopted.delete(message.slot);
+    } else if (isMessage(message, SHARE) && typeof message.others === 'number') {
+      share?.update(message.others, Number(message.workers));
+    } else if (isMessage(message, SPARE) && socket) {
+      share?.spare(socket as object);
     }
   });
-  process.send?.({ type: LISTENING, url: serving.url, port: serving.port }, serving.socket as never);
 }
 
 /** The server's own listening socket, to be handed to the primary. */
