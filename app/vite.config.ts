@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { devPortalPlugin } from './build/dev-portal-plugin.ts';
-import { chunkByLoadPhase, type LoadPhase } from './build/load-phases.ts';
+import { chunkByLoadPhase, type LoadPhase, loadOrderGuardPlugin } from './build/load-phases.ts';
 import { precompressPlugin } from './build/precompress-plugin.ts';
 import { serviceWorkerPlugin } from './build/service-worker-plugin.ts';
 import { themeWithoutCssVarsPlugin } from './build/theme-without-css-vars-plugin.ts';
@@ -52,6 +52,7 @@ export default defineConfig({
   plugins: [
     react(),
     themeWithoutCssVarsPlugin(),
+    loadOrderGuardPlugin(loadPhases),
     serviceWorkerPlugin({ template: inApp('sw/app-shell-worker.js'), publicDir: inApp('public') }),
     // Encodes the files on disk, the service worker included, once the build has written them.
     precompressPlugin(),

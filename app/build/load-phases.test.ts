@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunkByLoadPhase, type ModuleGraph } from './load-phases';
+import { chunkByLoadPhase, loadOrderGuardPlugin, type ModuleGraph } from './load-phases';
 
 // A small app: the entry starts the theme, the dialog host and the login screen; the login screen's
 // code shares a widget with the dialog host, the theme's index re-exports a widget the theme never uses.
@@ -22,11 +22,12 @@ const graph: ModuleGraph = {
     id in importersOf ? { isEntry: id === '/app/main.tsx', importers: importersOf[id] as string[] } : null,
 };
 
-const chunkOf = chunkByLoadPhase([
+const phases = [
   { chunk: 'theme', roots: /theme\.tsx$/, never: /[\\/]mui[\\/][A-Z]/ },
   { chunk: 'toolkit', roots: /dialog-host\.tsx$/ },
   { chunk: 'login', roots: /login\.tsx$/ },
-]);
+];
+const chunkOf = chunkByLoadPhase(phases);
 
 describe('chunks by load phase', () => {
   it.each([
@@ -43,5 +44,38 @@ describe('chunks by load phase', () => {
     ['code no load reaches, to the bundler', '/app/unloaded.ts', null],
   ])('puts %s', (_, id, chunk) => {
     expect(chunkOf(id, graph)).toBe(chunk);
+  });
+});
+
+describe('the load order guard', () => {
+  const chunk = (name: string, ...imports: string[]) => ({ type: 'chunk' as const, name, imports });
+  const check = (bundle: Parameters<ReturnType<typeof loadOrderGuardPlugin>['generateBundle']>[1]) =>
+    loadOrderGuardPlugin(phases).generateBundle.call(
+      {
+        error: (message: string) => {
+          throw new Error(message);
+        },
+      },
+      {},
+      bundle,
+    );
+
+  it('lets a load import the entry, earlier loads and files of no load', () => {
+    expect(() =>
+      check({
+        'index.js': chunk('index'),
+        'theme.js': chunk('theme', 'index.js'),
+        'web.js': chunk('web', 'index.js'),
+        'login.js': chunk('login', 'index.js', 'theme.js', 'toolkit.js', 'web.js'),
+        'toolkit.js': chunk('toolkit', 'index.js', 'theme.js'),
+        'style.css': { type: 'asset' },
+      }),
+    ).not.toThrow();
+  });
+
+  it("refuses a load that imports a later load's code", () => {
+    expect(() =>
+      check({ 'theme.js': chunk('theme', 'login.js'), 'login.js': chunk('login', 'theme.js') }),
+    ).toThrow("The theme load's code imports the later login load's (login.js)");
   });
 });

@@ -49,3 +49,36 @@ export function chunkByLoadPhase(phases: readonly LoadPhase[]) {
     return phases[earliest]?.chunk ?? null;
   };
 }
+
+interface BuiltChunk {
+  type: 'chunk';
+  name: string;
+  imports: readonly string[];
+}
+
+/**
+ * Refuses a build in which a load's file imports a later load's: the later code would come with the
+ * earlier load (the theme, say, would bring the login screen's widgets). It happens when a `never`
+ * names a module that the earlier load does use.
+ */
+export function loadOrderGuardPlugin(phases: readonly LoadPhase[]) {
+  const order = (name: string) => phases.findIndex((phase) => phase.chunk === name);
+  return {
+    name: 'velkara-load-order-guard',
+    generateBundle(
+      this: { error(message: string): never },
+      _options: unknown,
+      bundle: Record<string, BuiltChunk | { type: 'asset' }>,
+    ) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || order(chunk.name) < 0) continue;
+        for (const file of chunk.imports) {
+          const imported = bundle[file];
+          if (imported?.type === 'chunk' && order(imported.name) > order(chunk.name)) {
+            this.error(`The ${chunk.name} load's code imports the later ${imported.name} load's (${file})`);
+          }
+        }
+      }
+    },
+  };
+}
