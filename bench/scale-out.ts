@@ -24,6 +24,8 @@ const CLI = process.env.SCALE_OUT_CLI || join(REPO_ROOT, 'portal/dist/cli.js');
 const HEADERS = { 'content-type': 'application/json; charset=utf-8' };
 // SCALE_OUT_WORKERS=1,8: those rows only.
 const WORKER_COUNTS = (process.env.SCALE_OUT_WORKERS || '1,2,4,8').split(',').map(Number);
+// SCALE_OUT_STORES=PostgreSQL: that store only (SQLite, PostgreSQL).
+const STORE_NAMES = process.env.SCALE_OUT_STORES?.split(',');
 // Connections of the run that shows how evenly the workers share them, and its rounds (a new portal
 // each, as each set of connections is spread anew); SCALE_OUT_SPREAD_ROUNDS=10: more of them.
 const SPREAD_CONNECTIONS = 32;
@@ -74,6 +76,13 @@ export interface Row {
   /** CPU time per check_email of everything that serves it: the portal, the database's backends, Redis. */
   servingCpuUs?: number;
   /**
+   * The same over both runs, the first (the workers' code still being compiled, the limit checks'
+   * password hashes) included: the figure before it was counted over the second run alone.
+   */
+  servingCpuBothRunsUs?: number;
+  /** Times per check_email that a serving thread was preempted while runnable: the machine's contention. */
+  preemptedPerCheck?: number;
+  /**
    * With SPREAD_CONNECTIONS kept-alive connections, the fewest a worker held against its even share
    * (1: perfectly even), the worst of the rounds, and each round's connections per worker.
    */
@@ -92,18 +101,48 @@ function machineTicks(): { busy: number; total: number } {
   return { busy: total - idle, total };
 }
 
-/** utime + stime of the processes, in seconds (Linux; 100 clock ticks a second). */
-function cpuSeconds(pids: number[]): number {
-  let ticks = 0;
+/** utime + stime of each process still running, in seconds (Linux; 100 clock ticks a second). */
+function cpuSeconds(pids: number[]): Map<number, number> {
+  const seconds = new Map<number, number>();
   for (const pid of pids) {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-      ticks += Number(fields[11]) + Number(fields[12]);
+      seconds.set(pid, (Number(fields[11]) + Number(fields[12])) / 100);
     } catch {
       // gone meanwhile
     }
   }
-  return ticks / 100;
+  return seconds;
+}
+
+/** CPU seconds spent between two readings, by the processes seen in both (a pool may close one). */
+function cpuSpent(before: Map<number, number>, after: Map<number, number>): number {
+  let spent = 0;
+  for (const [pid, seconds] of after) {
+    const start = before.get(pid);
+    if (start !== undefined) spent += seconds - start;
+  }
+  return spent;
+}
+
+/** Involuntary context switches of every thread of the processes. */
+function preemptions(pids: number[]): number {
+  let count = 0;
+  for (const pid of pids) {
+    try {
+      for (const task of readdirSync(`/proc/${pid}/task`)) {
+        try {
+          const status = readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
+          count += Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0);
+        } catch {
+          // ended meanwhile
+        }
+      }
+    } catch {
+      // gone
+    }
+  }
+  return count;
 }
 
 /** The process and its children (the workers). */
@@ -192,6 +231,8 @@ async function post(origin: string, path: string, body: unknown) {
   return { status: response.status, text: await response.text() };
 }
 
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+
 interface Store {
   name: string;
   settings(): Promise<Record<string, string>>;
@@ -255,16 +296,23 @@ export async function measure(
     };
     const warm = await autocannon({ ...checkEmail, duration: 1 });
     sent += warm.requests.total;
-    const before = (await store.transactions?.()) ?? 0;
     const portalPids = portal.child.pid ? processTree(portal.child.pid) : [];
-    const backendPids = (await store.backends?.()) ?? [];
+    const backendPids = new Set((await store.backends?.()) ?? []);
     const redisPid = listenerPid(Number(new URL(redisUrl).port));
     const redisPids = redisPid ? [redisPid] : [];
-    const cpuBefore = [cpuSeconds(portalPids), cpuSeconds(backendPids), cpuSeconds(redisPids)];
+    const cpuAtStart = [cpuSeconds(portalPids), cpuSeconds([...backendPids]), cpuSeconds(redisPids)];
     const running = autocannon({ ...checkEmail, duration: SECONDS });
     // The limits, tried while the load runs: new connections, so they reach every worker.
     const checks = options.full ? await tryLimits(portal.origin, firmClient) : undefined;
     const first = await running;
+    // Counted over the second run only: during the first each worker's code is still being compiled
+    // (a worker sees 1/WORKERS of the warm-up), and the limit checks hash passwords. The backends
+    // are looked up again: the pool may have opened connections meanwhile.
+    for (const pid of (await store.backends?.()) ?? []) backendPids.add(pid);
+    const servingPids = [...portalPids, ...backendPids, ...redisPids];
+    const cpuBefore = [cpuSeconds(portalPids), cpuSeconds([...backendPids]), cpuSeconds(redisPids)];
+    const preemptedBefore = preemptions(servingPids);
+    const transactionsBefore = (await store.transactions?.()) ?? 0;
     // The load generator runs in this process (its threads included): its CPU over the counted run,
     // against every core's time, beside the whole machine's.
     const ownBefore = process.cpuUsage();
@@ -282,12 +330,15 @@ export async function measure(
           100,
       ) / 100;
     const checked = second.requests.average > first.requests.average ? second : first;
-    const cpuAfter = [cpuSeconds(portalPids), cpuSeconds(backendPids), cpuSeconds(redisPids)];
+    const cpuAfter = [cpuSeconds(portalPids), cpuSeconds([...backendPids]), cpuSeconds(redisPids)];
+    const spent = (from: Map<number, number>[]) =>
+      cpuAfter.map((after, index) => cpuSpent(from[index] ?? new Map(), after));
+    const preempted = preemptions(servingPids) - preemptedBefore;
     const after = (await store.transactions?.()) ?? 0;
-    // CPU and transactions over both runs (the limit checks' few hundred requests among them).
-    const measured = first.requests.total + second.requests.total;
+    const measured = second.requests.total;
     const perCheck = (seconds: number) => Math.round((seconds / measured) * 1e6);
-    sent += measured + (checks?.requests ?? 0);
+    const both = first.requests.total + second.requests.total;
+    sent += both + (checks?.requests ?? 0);
 
     let login: Load | undefined;
     if (options.full) {
@@ -313,13 +364,13 @@ export async function measure(
       workers,
       ...(options.poolSize ? { poolSize: options.poolSize } : {}),
       checkEmail: load(checked),
-      portalCpuUs: perCheck((cpuAfter[0] ?? 0) - (cpuBefore[0] ?? 0)),
-      servingCpuUs: perCheck(
-        cpuAfter.reduce((sum, value, index) => sum + value - (cpuBefore[index] ?? 0), 0),
-      ),
+      portalCpuUs: perCheck(spent(cpuBefore)[0] ?? 0),
+      servingCpuUs: perCheck(sum(spent(cpuBefore))),
+      servingCpuBothRunsUs: Math.round((sum(spent(cpuAtStart)) / both) * 1e6),
+      preemptedPerCheck: Math.round((preempted / measured) * 100) / 100,
       loadShare,
       machineShare,
-      ...(store.backends ? { databaseCpuUs: perCheck((cpuAfter[1] ?? 0) - (cpuBefore[1] ?? 0)) } : {}),
+      ...(store.backends ? { databaseCpuUs: perCheck(spent(cpuBefore)[1] ?? 0) } : {}),
       ...(login ? { login } : {}),
       ...(checks
         ? {
@@ -333,15 +384,13 @@ export async function measure(
           }
         : {}),
       ...(store.transactions
-        ? { transactionsPerCheck: Math.round(((after - before) / measured) * 100) / 100 }
+        ? { transactionsPerCheck: Math.round(((after - transactionsBefore) / measured) * 100) / 100 }
         : {}),
     };
   } finally {
     await portal.stop();
   }
 }
-
-const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
 
 /** How the workers share SPREAD_CONNECTIONS kept-alive connections, over SPREAD_ROUNDS fresh starts. */
 async function measureSpread(store: Store, workers: number): Promise<Row['spread']> {
@@ -471,7 +520,7 @@ export async function benchScaleOut(): Promise<ScaleOutFigures> {
       });
     }
     const rows: Row[] = [];
-    for (const store of stores) {
+    for (const store of stores.filter((one) => !STORE_NAMES || STORE_NAMES.includes(one.name))) {
       for (const workers of WORKER_COUNTS) {
         const row = await measure(store, workers, services.redisUrl, { full: true });
         if (workers > 1) row.spread = await measureSpread(store, workers);
@@ -491,7 +540,7 @@ function describe(row: Row): string {
   const checks = row.checks
     ? `; limits: ${row.checks.failedLoginsBooked}/${LOGIN_LIMIT} failures booked, ${row.checks.mailsToFirmClient} mail, per-IP ${row.checks.perIpCounted}/${row.checks.perIpSent}`
     : '';
-  const cpu = ` [cpu/check: portal ${row.portalCpuUs} µs${row.databaseCpuUs !== undefined ? `, db ${row.databaseCpuUs} µs` : ''}, all serving ${row.servingCpuUs} µs]`;
+  const cpu = ` [cpu/check: portal ${row.portalCpuUs} µs${row.databaseCpuUs !== undefined ? `, db ${row.databaseCpuUs} µs` : ''}, all serving ${row.servingCpuUs} µs (over both runs ${row.servingCpuBothRunsUs} µs), preempted ${row.preemptedPerCheck}/check${row.transactionsPerCheck !== undefined ? `, ${row.transactionsPerCheck} queries/check` : ''}]`;
   const spread = row.spread
     ? `; ${SPREAD_CONNECTIONS} connections: ${row.spread.rounds.map((counts) => `[${counts.join(', ')}]`).join(' ')}`
     : '';
@@ -523,7 +572,8 @@ export function scaleOutMarkdown(figures: ScaleOutFigures): ScaleOutSection {
       ? `${c.failedLoginsBooked} of ${LOGIN_LIMIT}; ${c.mailsToFirmClient}; ${c.perIpCounted} of ${c.perIpSent}; ${c.stoppedCleanly ? 'exit 0' : 'FAILED'}`
       : '–';
     const cpu = `${row.portalCpuUs ?? '–'}${row.databaseCpuUs !== undefined ? ` + ${row.databaseCpuUs}` : ''} µs`;
-    const serving = row.servingCpuUs === undefined ? '–' : `${row.servingCpuUs} µs`;
+    const serving =
+      row.servingCpuUs === undefined ? '–' : `${row.servingCpuUs} µs (preempted ${row.preemptedPerCheck}×)`;
     const spread = row.spread ? row.spread.rounds.map((counts) => `[${counts.join(', ')}]`).join(' ') : '–';
     return `| ${row.store} | ${row.workers} | ${row.checkEmail.requestsPerSecond} | ${row.checkEmail.p99Ms} | ${scaling(main, row, (r) => r.checkEmail)} | ${cpu} | ${serving} | ${spread} | ${pct(row.loadShare)} | ${pct(row.machineShare)} | ${row.login?.requestsPerSecond ?? '–'} | ${row.login?.p99Ms ?? '–'} | ${scaling(main, row, (r) => r.login)} | ${row.checkEmail.errors + (row.login?.errors ?? 0)} | ${limits} |`;
   });
@@ -575,8 +625,10 @@ Each row: one \`serve\` with that many workers, the per-IP counters in Redis, \`
 connections; the better of two ${SECONDS} s runs) and \`login\` with the production Argon2id hash (32
 connections, ${SECONDS} s), each after 1 s of warm-up. Scaling is rps(N) ÷ (N × rps(1)); on one machine the
 load generator's own cores bend it, so the goals take CPU per request instead: "all serving" is the
-portal's processes, PostgreSQL's backends and Redis (utime + stime from \`/proc\`) over both \`check_email\`
-runs. The connections per worker are counted from \`/proc\` one second into a ${SPREAD_CONNECTIONS}-connection run,
+portal's processes, PostgreSQL's backends and Redis (utime + stime from \`/proc\`) over the second
+\`check_email\` run (during the first each worker's code is still being compiled, and the limit checks hash
+passwords), beside the times per check that a serving thread was preempted while it could run (the
+machine's neighbours taking its cores). The connections per worker are counted from \`/proc\` one second into a ${SPREAD_CONNECTIONS}-connection run,
 on ${SPREAD_ROUNDS} fresh starts (each new set of connections is spread anew). "Load generator"
 is this process's CPU (autocannon and its threads) over the second \`check_email\` run against all
 ${availableParallelism()} cores' time; "machine" is every process's, this benchmark's neighbours included. While the \`check_email\` load
