@@ -24,11 +24,17 @@ const preactAliases =
         { find: /^react(-dom)?$/, replacement: `${preactDir}/compat/dist/compat.mjs` },
       ];
 
-// The app's loads in the order it makes them. The toolkit's core (its styling engine and the theme) loads
-// on its own after the first paint; it holds none of the toolkit's widgets, which its package index
-// would seem to bring. Then the dialog host with the widgets it shares; then the login screen, which the
-// splash builds ahead; the signed-in screens once there is a session.
+// Everything of the toolkit but its styling engine and theme provider.
+const notTheEngine =
+  /^(?!\0theme-without-css-vars:\.\/ThemeProvider)(.*[\\/]@mui[\\/]material[\\/](?!styles[\\/](ThemeProvider|identifier))|.*[\\/]@mui[\\/]system[\\/](colorManipulator|create(Box|Grid|Stack|Container|Styled))[\\/]|.*[\\/]@mui[\\/]utils[\\/]clamp[\\/]|\0theme-without-css-vars:\.\/createTheme)/;
+
+// The app's loads in the order it makes them. The toolkit's core (its styling engine, then the theme)
+// loads after the first paint in two files, which loadToolkitCore evaluates a task apart (in one file they
+// would evaluate as one long task); neither holds the toolkit's widgets, which its package index would
+// seem to bring. Then the dialog host with the widgets it shares; then the login screen, which the splash
+// builds ahead; the signed-in screens once there is a session.
 const loadPhases: LoadPhase[] = [
+  { chunk: 'style-engine', roots: /[\\/]widgets[\\/]common[\\/]style-engine\.ts$/, never: notTheEngine },
   {
     chunk: 'screen-theme',
     roots: /[\\/]widgets[\\/]common[\\/]screen-theme\.tsx$/,

@@ -1,4 +1,5 @@
-import { type JSX, useEffect } from 'react';
+import { createContext, type JSX, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterFirstPaint } from './platform/after-first-paint';
 import { requestPortrait } from './platform/orientation';
@@ -22,11 +23,41 @@ export function main(): void {
   afterFirstPaint(preloadPreferencesCode);
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  // The first drawing in a task of its own, after the entry's evaluation: together they would block the
-  // page for long on a slow phone. The first-paint copy of the splash shows meanwhile.
-  setTimeout(() => createRoot(container).render(<MyApp />), 0);
+  // The first drawing in a task of its own, after the entry's evaluation, and the renderer's own first
+  // run (its code compiled on first use) in one before it: together they would block the page for long
+  // on a slow phone. The first-paint copy of the splash shows meanwhile.
+  setTimeout(() => {
+    warmUpRenderer();
+    setTimeout(() => createRoot(container).render(<MyApp />), 0);
+  }, 0);
   _configLoading();
   registerServiceWorker();
+}
+
+const WarmUpContext = createContext(0);
+
+function WarmUpPart(): JSX.Element {
+  const [value] = useState(useContext(WarmUpContext));
+  useLayoutEffect(() => {}, []);
+  useEffect(() => {}, []);
+  return <span data-value={value}>{value}</span>;
+}
+
+/** Draws a small tree of the kinds the shell uses (context, state, effects, a keyed list) outside the page. */
+function warmUpRenderer(): void {
+  const root = createRoot(document.createElement('div'));
+  flushSync(() =>
+    root.render(
+      <WarmUpContext.Provider value={1}>
+        <div style={{ display: 'flex' }}>
+          {[1, 2].map((key) => (
+            <WarmUpPart key={key} />
+          ))}
+        </div>
+      </WarmUpContext.Provider>,
+    ),
+  );
+  root.unmount();
 }
 
 function _configLoading(): void {

@@ -6,6 +6,7 @@ import { authProviderToken } from '../providers/auth-registry';
 import { type PreparedScreen, useNavigator } from '../shell/navigator';
 import { useLookup } from '../shell/registry';
 import { errorDescription } from '../utils/error-text';
+import { loadToolkitCore } from '../widgets/common/load-toolkit';
 import { useScreenTable } from './screen-table';
 
 const FADE_MS = 1500;
@@ -66,9 +67,9 @@ export function SplashScreen(): JSX.Element {
     };
     afterFirstPaint(() => {
       if (!mounted.current) return;
-      // The toolkit's core (its styling engine and the theme) first, on its own: evaluated together with
-      // the login screen's code it would be one long task.
-      import('../widgets/common/screen-theme')
+      // The toolkit's core (its styling engine, the theme, the shared widgets) first, in steps of their
+      // own: evaluated together with the login screen's code it would be one long task.
+      loadToolkitCore()
         .catch(() => {})
         .then(() => {
           if (!mounted.current) return;

@@ -2,6 +2,7 @@ import { type ComponentType, useEffect, useState } from 'react';
 import { afterFirstPaint } from '../../platform/after-first-paint';
 import { log } from '../../platform/log';
 import { errorDescription } from '../../utils/error-text';
+import { loadToolkitCore } from '../common/load-toolkit';
 import { dialogQueue } from './success-dialog';
 
 /**
@@ -21,15 +22,20 @@ export function LazyDialogHost() {
     let mounted = true;
     afterFirstPaint(() => {
       if (!mounted) return;
-      import('./dialog-host').then(
-        (module) => {
-          if (mounted) setHost(() => module.DialogHost);
-        },
-        (error: unknown) => {
-          log(`DialogHost: Could not load the dialog: ${errorDescription(error)}`);
-          detach();
-        },
-      );
+      // With the toolkit's core, which loads in steps (its last one is this host): imported at once, the
+      // dialog's code would evaluate the whole core with it, in one long task.
+      loadToolkitCore()
+        .catch(() => {})
+        .then(() => import('./dialog-host'))
+        .then(
+          (module) => {
+            if (mounted) setHost(() => module.DialogHost);
+          },
+          (error: unknown) => {
+            log(`DialogHost: Could not load the dialog: ${errorDescription(error)}`);
+            detach();
+          },
+        );
     });
     return () => {
       mounted = false;
