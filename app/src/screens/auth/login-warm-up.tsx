@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
@@ -6,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { TextController } from '../../utils/text-controller';
 import { AuthFooter } from '../../widgets/auth/auth-footer';
 import { buildInfoCard, infoCards } from '../../widgets/auth/auth-header';
-import { AppTextField } from '../../widgets/common/app-text-field';
+import { AppTextField, textFieldWarmUpParts } from '../../widgets/common/app-text-field';
 import { LoadingOverlay } from '../../widgets/common/loading-indicator';
 import { ScreenTheme } from '../../widgets/common/screen-theme';
 import { LoginHeader, LoginStepActions, LoginStepFields, LoginStepHeading } from './login-step-parts';
@@ -30,7 +31,9 @@ export const loginWarmUpParts: ReadonlyArray<() => ReactNode> = [
       <LoginStepHeading entry={firstStep} />
     </Box>
   ),
-  // A bare field (no icon, no name) before the step's own, which draws its label, icon and checks too.
+  // The field's toolkit parts one by one (the outlined input alone took 90-140 ms at 4×), then a bare
+  // field (no icon, no name) before the step's own, which draws its label, icon and checks too.
+  ...textFieldWarmUpParts,
   () => <AppTextField label="" prefixIcon={null} controller={new TextController()} />,
   () => (
     <LoginStepFields
@@ -40,6 +43,7 @@ export const loginWarmUpParts: ReadonlyArray<() => ReactNode> = [
       onSubmitted={nothing}
     />
   ),
+  () => <ButtonBase component="span" />,
   () => <LoginStepActions entry={firstStep} onMain={nothing} onBack={nothing} />,
   () => <AuthFooter />,
   () => (

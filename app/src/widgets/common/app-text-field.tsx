@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import InputBase from '@mui/material/InputBase';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { type KeyboardEvent, type ReactNode, type Ref, useId, useState } from 'react';
 import { colors } from '../../theme';
@@ -201,3 +202,10 @@ export function AppTextField(props: AppTextFieldProps) {
     </Box>
   );
 }
+
+/** The field's toolkit parts one by one, for a warm-up that draws them ahead, each in a task of its own. */
+export const textFieldWarmUpParts: ReadonlyArray<() => ReactNode> = [
+  () => <InputBase />,
+  () => <OutlinedInput />,
+  () => <InputAdornment position="start" />,
+];
