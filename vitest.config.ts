@@ -83,6 +83,9 @@ export default defineConfig({
           ],
           exclude: [...PROCESS_SUITES, '**/node_modules/**'],
           environment: 'node',
+          // As the app's: tests of a few hundred hashes, mails or a child process take 1-3 s on a quiet
+          // machine and more than the default 5 s beside a full CI run.
+          testTimeout: 20_000,
           // Tests that run the compiled server share one build.
           globalSetup: ['portal/src/test/global-setup.ts'],
         },
