@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { API_PREFIX } from '@velkara/shared';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -55,9 +56,8 @@ describe('serviceWorkerPlugin in a build', () => {
       plugins: [serviceWorkerPlugin({ template, publicDir: join(dir, 'public') })],
     });
     const worker = readFileSync(join(dir, 'dist', 'sw.js'), 'utf8');
-    const match = /^const BUILD = (\{.*\});$/m.exec(worker);
-    if (match?.[1] === undefined) throw new Error(`no build list in sw.js:\n${worker}`);
-    return JSON.parse(match[1]);
+    // Minified: the list is a literal of the worker's code, read as the worker would.
+    return runInNewContext(`${worker}; BUILD`);
   }
 
   it('lists the lazily loaded chunks and public files, with an id that follows the content', async () => {

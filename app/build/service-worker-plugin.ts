@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { Plugin } from 'vite';
+import { minifySync, type Plugin } from 'vite';
 import { filesUnder } from './files-under.ts';
 
 export interface ServiceWorkerPluginOptions {
@@ -35,6 +35,7 @@ export function precacheList(built: string[], publicFiles: string[], workerFile:
 /**
  * Writes the app-shell service worker into the build, listing every emitted file (lazy screen chunks
  * included) and a build id that changes with any file's content, so that browsers install each new build.
+ * Minified like the app's own code: its comments are for the source's readers.
  */
 export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions): Plugin {
   const fileName = options.fileName ?? 'sw.js';
@@ -63,11 +64,10 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions): Plugin
       if (!PLACEHOLDER.test(template)) {
         this.error(`${relative(process.cwd(), options.template)} has no /* precache */ placeholder`);
       }
-      this.emitFile({
-        type: 'asset',
-        fileName,
-        source: template.replace(PLACEHOLDER, JSON.stringify({ id, files })),
-      });
+      const worker = template.replace(PLACEHOLDER, JSON.stringify({ id, files }));
+      const minified = minifySync(fileName, worker);
+      if (minified.errors.length > 0) this.error(`${fileName}: ${minified.errors[0]?.message}`);
+      this.emitFile({ type: 'asset', fileName, source: minified.code });
     },
   };
 }
