@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -104,7 +105,12 @@ describe('precompressDir', () => {
 describe('precompressPlugin in a build', () => {
   it('encodes the emitted, public and service worker files, and keeps the copies out of the worker list', async () => {
     const dir = tempDir('precompress-build-');
-    put(dir, 'worker.js', `// ${prose(2000)}\nconst BUILD = /* precache */ { id: "dev", files: [] };\n`);
+    // Text that minifying keeps, so that the worker is large enough to be encoded.
+    put(
+      dir,
+      'worker.js',
+      `self.note = "${prose(2000)}";\nconst BUILD = /* precache */ { id: "dev", files: [] };\n`,
+    );
     put(dir, 'public/notes.txt', prose(3000));
     put(
       dir,
@@ -134,9 +140,7 @@ describe('precompressPlugin in a build', () => {
       expectSiblingsDecode(dist, name);
 
     const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
-    const list = /^const BUILD = (\{.*\});$/m.exec(worker)?.[1];
-    if (list === undefined) throw new Error(`no build list in sw.js:\n${worker}`);
-    const files: string[] = JSON.parse(list).files;
+    const { files } = runInNewContext(`${worker}; BUILD`, { self: {} }) as { files: string[] };
     expect(files).toEqual(expect.arrayContaining(['index.html', 'notes.txt', `assets/${entry}`]));
     expect(files.filter((file) => /\.(br|gz)$/.test(file))).toEqual([]);
   });
