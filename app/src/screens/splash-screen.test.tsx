@@ -35,6 +35,11 @@ vi.mock('./auth/login-warm-up', () => ({
 }));
 await import('./auth/login-screen');
 await import('./dashboard/dashboard-screen');
+// And the toolkit's core, which the splash loads before the login screen: on a cold module cache (a fresh
+// clone) its loading took longer than `settle` waits.
+await import('../widgets/common/style-engine');
+await import('../widgets/common/screen-theme');
+await import('../widgets/dialog/dialog-host');
 
 const realSetTimeout = globalThis.setTimeout;
 /** Lets promise chains (store answers, imports, React commits) run without moving the fake clock. */
