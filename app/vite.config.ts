@@ -71,7 +71,10 @@ export default defineConfig({
     rolldownOptions: {
       // The styling engine imports this helper for its side effects alone, which it has none of; unused,
       // it and the older copy of react-is it brings along are left out.
-      treeshake: { moduleSideEffects: (id: string) => !/[\\/]hoist-non-react-statics[\\/]/.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !/[\\/]hoist-non-react-statics[\\/]/.test(id),
+        manualPureFunctions: ['registerPlugin'],
+      },
       output: {
         // One file per load: split by which loads share which module, the pieces cost more in imports,
         // exports and compression than they save (the bundle benchmark shows it).
