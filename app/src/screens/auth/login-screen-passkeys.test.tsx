@@ -122,6 +122,8 @@ describe('the passkey offer after a password login', () => {
   async function passwordLogin(availability: PasskeyAvailability, ceremonies = new FakeCeremonies()) {
     const user = setupUser();
     const view = start(availability, ceremonies);
+    // The portal's offers come in once the screen has shown.
+    await screen.findByText(passkeyButton);
     // The dashboard's question, kept so that a test can wait for its answer.
     let asked: Promise<boolean> | null = null;
     const ask = view.auth.shouldOfferPasskey.bind(view.auth);

@@ -154,7 +154,7 @@ describe('LoginScreen built ahead', () => {
     expect(emailInput().closest('[inert], [aria-hidden]')).toBeNull();
     expect(screen.queryByText('before')).not.toBeInTheDocument();
     expect(logs.lines).toEqual(['Building LoginScreen with step: LoginStep.email']);
-    expect(availability).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(availability).toHaveBeenCalledTimes(1));
     expectStep('Kezdjük!', 0);
   });
 });

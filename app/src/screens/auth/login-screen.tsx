@@ -114,14 +114,19 @@ function LoginScreenContent() {
     if (prepared) return;
     let mounted = true;
     const auth = lookupAuth();
-    void auth.passkeyAvailability().then((availability) => {
-      if (mounted && availability.offered) setPasskeys(availability);
-    });
-    void auth.loginCodeAvailability().then((availability) => {
-      if (mounted && availability.offered) setLoginCodes(availability);
-    });
+    // In a task after the one the screen's arrival runs its effects in, which comes before the page's
+    // next frame: the two requests' start took 10-35 ms there on a slow phone.
+    const asking = setTimeout(() => {
+      void auth.passkeyAvailability().then((availability) => {
+        if (mounted && availability.offered) setPasskeys(availability);
+      });
+      void auth.loginCodeAvailability().then((availability) => {
+        if (mounted && availability.offered) setLoginCodes(availability);
+      });
+    }, 0);
     return () => {
       mounted = false;
+      clearTimeout(asking);
       if (resendTimer.current !== null) clearTimeout(resendTimer.current);
     };
   }, [lookupAuth, prepared]);
