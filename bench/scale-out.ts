@@ -417,13 +417,14 @@ async function measureSpread(store: Store, workers: number): Promise<Row['spread
         body: JSON.stringify({ email: 'senki@example.hu' }),
         connections: SPREAD_CONNECTIONS,
         workers: LOAD_THREADS,
-        duration: 2,
+        duration: 4,
       });
-      // A few looks while the load runs: the one that sees every connection open counts.
+      // Looks while the load runs, until one sees every connection open (on a loaded machine the load
+      // generator's threads can take a second or more to open theirs); the one that saw the most counts.
       const workerPids = portal.child.pid ? processTree(portal.child.pid).slice(1) : [];
       let counts: number[] = [];
-      for (let look = 0; look < 4; look += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 300));
+      for (let look = 0; look < 15 && sum(counts) < SPREAD_CONNECTIONS; look += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
         const seen = connectionsPerWorker(workerPids, port);
         if (sum(seen) > sum(counts)) counts = seen;
       }
@@ -628,7 +629,7 @@ load generator's own cores bend it, so the goals take CPU per request instead: "
 portal's processes, PostgreSQL's backends and Redis (utime + stime from \`/proc\`) over the second
 \`check_email\` run (during the first each worker's code is still being compiled, and the limit checks hash
 passwords), beside the times per check that a serving thread was preempted while it could run (the
-machine's neighbours taking its cores). The connections per worker are counted from \`/proc\` one second into a ${SPREAD_CONNECTIONS}-connection run,
+machine's neighbours taking its cores). The connections per worker are counted from \`/proc\` once all are open in a ${SPREAD_CONNECTIONS}-connection run (within 3 s),
 on ${SPREAD_ROUNDS} fresh starts (each new set of connections is spread anew). "Load generator"
 is this process's CPU (autocannon and its threads) over the second \`check_email\` run against all
 ${availableParallelism()} cores' time; "machine" is every process's, this benchmark's neighbours included. While the \`check_email\` load
