@@ -158,23 +158,6 @@ export function LoginStepActions(props: {
 }) {
   const { entry } = props;
   const secondary = entry.secondary;
-  if (secondary && props.onSecondary) {
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <LoginStepActions entry={entry} onMain={props.onMain} onBack={props.onBack} />
-        <AppButton
-          label={secondary.label}
-          icon={secondary.icon}
-          type={secondary.plain ? AppButtonType.text : AppButtonType.secondary}
-          size={AppButtonSize.medium}
-          onPressed={props.onSecondary}
-          disabled={props.secondaryDisabled === true}
-          // The darker teal: the brand's own on white is too faint for text alone.
-          {...(secondary.plain ? { sx: { color: colors.brandDark } } : {})}
-        />
-      </Box>
-    );
-  }
   const main = (
     // Most of these taps are answered by the busy overlay: nothing else to draw before its frame.
     <AppButton
@@ -188,21 +171,42 @@ export function LoginStepActions(props: {
       takesFocus={false}
     />
   );
-  if (entry.back === null) return main;
-  return (
-    <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
-      <Box sx={{ width: 48, height: 48, flexShrink: 0, display: 'flex' }}>
-        <AppButton
-          label=""
-          ariaLabel="Vissza"
-          icon={<ArrowBack />}
-          type={AppButtonType.secondary}
-          size={AppButtonSize.medium}
-          onPressed={props.onBack}
-          sx={{ width: 48, minWidth: 0, px: 0 }}
-        />
+  const row =
+    entry.back === null ? (
+      main
+    ) : (
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+        <Box sx={{ width: 48, height: 48, flexShrink: 0, display: 'flex' }}>
+          <AppButton
+            label=""
+            ariaLabel="Vissza"
+            icon={<ArrowBack />}
+            type={AppButtonType.secondary}
+            size={AppButtonSize.medium}
+            onPressed={props.onBack}
+            sx={{ width: 48, minWidth: 0, px: 0 }}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>{main}</Box>
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>{main}</Box>
+    );
+  // The second button joins when the portal's offers arrive, maybe while the main one is pressed: the
+  // row above it stays where it is in the tree, so that press and the keyboard's focus are kept.
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {row}
+      {secondary && props.onSecondary && (
+        <AppButton
+          label={secondary.label}
+          icon={secondary.icon}
+          type={secondary.plain ? AppButtonType.text : AppButtonType.secondary}
+          size={AppButtonSize.medium}
+          onPressed={props.onSecondary}
+          disabled={props.secondaryDisabled === true}
+          // The darker teal: the brand's own on white is too faint for text alone.
+          {...(secondary.plain ? { sx: { color: colors.brandDark } } : {})}
+        />
+      )}
     </Box>
   );
 }
