@@ -589,14 +589,14 @@ export function scaleOutMarkdown(figures: ScaleOutFigures): ScaleOutSection {
     goals.push({
       what: '`check_email` on PostgreSQL against SQLite, one worker each',
       figure: `${r}× (${pgOne} against ${sqliteOne}/s)`,
-      goal: '≥ 0.75×',
-      met: r >= 0.75,
+      goal: '≥ 0.8×',
+      met: r >= 0.8,
     });
   } else {
     goals.push({
       what: '`check_email` on PostgreSQL against SQLite, one worker each',
       figure: 'not measured (no PostgreSQL)',
-      goal: '≥ 0.75×',
+      goal: '≥ 0.8×',
       met: false,
     });
   }
