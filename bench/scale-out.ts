@@ -257,7 +257,7 @@ export async function measure(
     STATIC_DIR: join(REPO_ROOT, 'app/dist'),
     REDIS_URL: redisUrl,
     REDIS_KEY_PREFIX: keyPrefix,
-    // The budget stays in the path and is counted in Redis, at a size that the load cannot exhaust.
+    // The budget stays in the path and is counted in Redis (its count reset after each load run, below).
     RATE_LIMIT_PER_MINUTE: '1000000',
     // Every load connection comes from loopback; the per-address connection cap is for real clients.
     MAX_CONNECTIONS_PER_IP: '10000',
@@ -294,8 +294,16 @@ export async function measure(
       connections: 128,
       workers: LOAD_THREADS,
     };
+    // The per-IP budget is the setting's highest, a million a minute, which a quiet machine's 8 workers
+    // spend in seconds: the count is taken, and reset, after each load run, so none is answered 429.
+    const perIpKey = `${keyPrefix}per-ip:127.0.0.1`;
+    let counted = 0;
+    const settle = async () => {
+      counted += await takePerIpCount(redisUrl, perIpKey);
+    };
     const warm = await autocannon({ ...checkEmail, duration: 1 });
     sent += warm.requests.total;
+    await settle();
     const portalPids = portal.child.pid ? processTree(portal.child.pid) : [];
     const backendPids = new Set((await store.backends?.()) ?? []);
     const redisPid = listenerPid(Number(new URL(redisUrl).port));
@@ -305,6 +313,7 @@ export async function measure(
     // The limits, tried while the load runs: new connections, so they reach every worker.
     const checks = options.full ? await tryLimits(portal.origin, firmClient) : undefined;
     const first = await running;
+    await settle();
     // Counted over the second run only: during the first each worker's code is still being compiled
     // (a worker sees 1/WORKERS of the warm-up), and the limit checks hash passwords. The backends
     // are looked up again: the pool may have opened connections meanwhile.
@@ -321,6 +330,7 @@ export async function measure(
     // The better of two runs: on a shared machine one run alone can lose half its rate to a neighbour.
     const second = await autocannon({ ...checkEmail, duration: SECONDS });
     const own = process.cpuUsage(ownBefore);
+    await settle();
     const wall = (performance.now() - wallBefore) * 1000;
     const machineAfter = machineTicks();
     const loadShare = Math.round(((own.user + own.system) / (wall * availableParallelism())) * 100) / 100;
@@ -351,12 +361,13 @@ export async function measure(
         workers: LOAD_THREADS,
       };
       const warmLogins = await autocannon({ ...loginLoad, duration: 1 });
+      await settle();
       const loggedIn = await autocannon({ ...loginLoad, duration: SECONDS });
+      await settle();
       sent += warmLogins.requests.total + loggedIn.requests.total;
       login = load(loggedIn);
     }
 
-    const counted = options.full ? await perIpCount(redisUrl, `${keyPrefix}per-ip:127.0.0.1`) : 0;
     const mails = (await readOutbox(outboxDir)).filter((message) => message.to === firmClient).length;
     const code = await portal.stop();
     return {
@@ -458,11 +469,12 @@ async function tryLimits(origin: string, firmClient: string) {
   };
 }
 
-async function perIpCount(redisUrl: string, key: string): Promise<number> {
+/** What the per-IP counter holds, which it then starts again from nothing. */
+async function takePerIpCount(redisUrl: string, key: string): Promise<number> {
   const { Redis } = await import('ioredis');
   const redis = new Redis(redisUrl);
   try {
-    return Number((await redis.get(key)) ?? 0);
+    return Number((await redis.getdel(key)) ?? 0);
   } finally {
     redis.disconnect();
   }
